@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { chromiumArgs, findChromium } from './tests/e2e/chromium.ts';
 
 const chromium = findChromium();
@@ -12,6 +13,17 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['protocol/**/*.test.ts', 'server/**/*.test.ts', 'src/lib/**/*.test.ts'],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        // Stores and components: Svelte runes compiled for the browser, run in happy-dom.
+        plugins: [svelte()],
+        resolve: { conditions: ['browser'] },
+        test: {
+          name: 'dom',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.svelte.ts', 'src/components/**/*.test.ts', 'src/screens/**/*.test.ts'],
           testTimeout: 20_000,
         },
       },
@@ -39,7 +51,6 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
-          passWithNoTests: true,
         },
       },
     ],

@@ -1,0 +1,44 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
+import { flushSync } from 'svelte';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { resetUi, toast, ui } from '../lib/ui.svelte.ts';
+import Toasts from './Toasts.svelte';
+
+// happy-dom's animations reject unhandled when cancelled; this one simply finishes at once.
+beforeAll(() => {
+  Element.prototype.animate = function animate() {
+    const animation = { onfinish: null as (() => void) | null, cancel() {}, play() {}, pause() {}, currentTime: 0 };
+    queueMicrotask(() => animation.onfinish?.());
+    return animation as unknown as Animation;
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  resetUi();
+});
+
+describe('Toasts', () => {
+  it('announces toasts politely and dismisses one on request', async () => {
+    render(Toasts);
+    toast('Saved', 'success');
+    toast('Couldn’t send', 'error');
+    flushSync();
+    const region = screen.getByRole('status');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.textContent).toContain('Saved');
+
+    await fireEvent.click(screen.getAllByRole('button', { name: 'Dismiss' })[0]!);
+    expect(ui.toasts.map((t) => t.text)).toEqual(['Couldn’t send']);
+  });
+
+  it('runs a toast’s action and then dismisses it', async () => {
+    render(Toasts);
+    const run = vi.fn();
+    toast('Text copied', 'info', { label: 'Undo', run });
+    flushSync();
+    await fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(run).toHaveBeenCalledOnce();
+    expect(ui.toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,67 @@
+// The entry: prepares the page before anything is drawn, mounts the app, and starts everything
+// else in a fixed order once the account has loaded.
+import { mount } from 'svelte';
+import App from './App.svelte';
+import { boot, forceSignOut, SIGNED_OUT_NOTICE } from './lib/account.svelte.ts';
+import { setUpdateRequiredHandler } from './lib/api.ts';
+import { desktop, shell } from './lib/platform.ts';
+import { applyAppearance } from './lib/prefs.svelte.ts';
+import { realtime } from './lib/realtime.svelte.ts';
+import { startDesktopHooks } from './lib/shell/desktopHooks.ts';
+import { startPhoneShell } from './lib/shell/phoneShell.svelte.ts';
+import { checkMinimumVersion, requireUpdate } from './lib/update.svelte.ts';
+
+const SHELL_VIEWPORT =
+  'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover, interactive-widget=resizes-content';
+const SPLASH_FADE_MS = 400;
+
+function preparePage(): void {
+  applyAppearance();
+  document.documentElement.dataset.shell = shell;
+  if (shell !== 'web') document.querySelector('meta[name="viewport"]')?.setAttribute('content', SHELL_VIEWPORT);
+  matchMedia('(prefers-color-scheme: dark)').addEventListener('change', applyAppearance);
+}
+
+function removeSplash(): void {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  splash.classList.add('out');
+  setTimeout(() => splash.remove(), SPLASH_FADE_MS);
+}
+
+/*
+ * Start-up steps that later issues plug in, at their place in the order below:
+ * - after boot: the device list, the connection manager with the device directory, the code-room
+ *   handlers and the transfers store, in that order;
+ * - in the shell hooks: the desktop drop folders, badge, status window (StatusThrottle with
+ *   buildDesktopStatus), commands and transfer actions; on the phone, WidgetPublisher with
+ *   buildWidgetState, the Android share intake, and the inbox check on returning to the foreground;
+ * - the redirect actions that answer a transfer (`/t/{id}/approve|deny`) and read the share cache (`/share`),
+ *   and the offer sheet;
+ * - the push inbox handler and push set-up on every account change;
+ * - in a browser, the service worker registration.
+ */
+async function start(): Promise<void> {
+  const target = document.getElementById('app');
+  if (!target) throw new Error('The page has no element with the id "app" to start Tolvo in.');
+  mount(App, { target });
+  setUpdateRequiredHandler(requireUpdate);
+  void checkMinimumVersion();
+
+  await boot();
+
+  realtime.on('message', (message) => {
+    if (message.t === 'auth.invalid') void forceSignOut(SIGNED_OUT_NOTICE);
+  });
+  realtime.start();
+
+  if (desktop) startDesktopHooks(desktop);
+  else if (shell === 'mobile') {
+    startPhoneShell({ setAppActive: (active) => realtime.setAppActive(active), onForeground: () => realtime.kick() });
+  }
+
+  removeSplash();
+}
+
+preparePage();
+void start();
