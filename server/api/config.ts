@@ -1,0 +1,8 @@
+// The public configuration the client reads at start: the minimum app version of the shells.
+import type { RouteModule } from '../context.ts';
+
+export const configRoutes: RouteModule = (api, ctx) => {
+  api.get('/config', async () => ({
+    apps: { minimum: ctx.settings.minAppVersion || '0', minimumPlatforms: ctx.settings.minimumPlatforms },
+  }));
+};
