@@ -4,11 +4,16 @@ import { mount } from 'svelte';
 import App from './App.svelte';
 import { boot, forceSignOut, SIGNED_OUT_NOTICE } from './lib/account.svelte.ts';
 import { setUpdateRequiredHandler } from './lib/api.ts';
+import { connections, initConnections } from './lib/connections.ts';
+import { initDevices, publicKeyOf } from './lib/devices.svelte.ts';
 import { desktop, shell } from './lib/platform.ts';
 import { applyAppearance } from './lib/prefs.svelte.ts';
 import { realtime } from './lib/realtime.svelte.ts';
+import { initRooms } from './lib/rooms.svelte.ts';
 import { startDesktopHooks } from './lib/shell/desktopHooks.ts';
 import { startPhoneShell } from './lib/shell/phoneShell.svelte.ts';
+import { registerServiceWorker } from './lib/transfers/serviceWorker.ts';
+import { initTransfers } from './lib/transfers/transfers.svelte.ts';
 import { checkMinimumVersion, requireUpdate } from './lib/update.svelte.ts';
 
 const SHELL_VIEWPORT =
@@ -31,15 +36,13 @@ function removeSplash(): void {
 
 /*
  * Start-up steps that later issues plug in, at their place in the order below:
- * - after boot: the device list, the connection manager with the device directory, the code-room
- *   handlers and the transfers store, in that order;
+ * - the code room's arrival sound and haptic tap (the second argument of `initRooms`);
  * - in the shell hooks: the desktop drop folders, badge, status window (StatusThrottle with
  *   buildDesktopStatus), commands and transfer actions; on the phone, WidgetPublisher with
  *   buildWidgetState, the Android share intake, and the inbox check on returning to the foreground;
  * - the redirect actions that answer a transfer (`/t/{id}/approve|deny`) and read the share cache (`/share`),
  *   and the offer sheet;
- * - the push inbox handler and push set-up on every account change;
- * - in a browser, the service worker registration.
+ * - the push inbox handler and push set-up on every account change.
  */
 async function start(): Promise<void> {
   const target = document.getElementById('app');
@@ -49,6 +52,10 @@ async function start(): Promise<void> {
   void checkMinimumVersion();
 
   await boot();
+  initDevices();
+  initConnections({ publicKeyOf });
+  initRooms(connections);
+  void initTransfers();
 
   realtime.on('message', (message) => {
     if (message.t === 'auth.invalid') void forceSignOut(SIGNED_OUT_NOTICE);
@@ -61,6 +68,7 @@ async function start(): Promise<void> {
   }
 
   removeSplash();
+  if (shell === 'web') void registerServiceWorker();
 }
 
 preparePage();

@@ -137,7 +137,7 @@ export function deviceFingerprint(device: AccountDevice): Promise<string> {
   return keyFingerprint(base64urlDecode(device.publicKey));
 }
 
-export function isOnline(device: AccountDevice): boolean {
+export function isOnline(device: Pick<AccountDevice, 'id'>): boolean {
   return rt.online.has(device.id);
 }
 
