@@ -12,6 +12,8 @@ import { realtime } from './lib/realtime.svelte.ts';
 import { initRooms } from './lib/rooms.svelte.ts';
 import { startDesktopHooks } from './lib/shell/desktopHooks.ts';
 import { startPhoneShell } from './lib/shell/phoneShell.svelte.ts';
+import { startReceiving } from './lib/transfers/offers.ts';
+import { startCloudEvents } from './lib/transfers/cloudEvents.ts';
 import { registerServiceWorker } from './lib/transfers/serviceWorker.ts';
 import { initTransfers } from './lib/transfers/transfers.svelte.ts';
 import { checkMinimumVersion, requireUpdate } from './lib/update.svelte.ts';
@@ -55,7 +57,9 @@ async function start(): Promise<void> {
   initDevices();
   initConnections({ publicKeyOf });
   initRooms(connections);
-  void initTransfers();
+  startReceiving();
+  // The outbox check after each welcome looks for unfinished sends among the records history brings back.
+  startCloudEvents(realtime, initTransfers());
 
   realtime.on('message', (message) => {
     if (message.t === 'auth.invalid') void forceSignOut(SIGNED_OUT_NOTICE);
