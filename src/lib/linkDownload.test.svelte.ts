@@ -2,16 +2,15 @@
 // Opening, unlocking and downloading a share link against the reference service, with the files
 // kept in memory.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { base64urlDecode, base64urlEncode, concatBytes, constantTimeEqual, type FileSink, type ManifestFile } from '../../protocol/index.ts';
+import { base64urlDecode, base64urlEncode, constantTimeEqual } from '../../protocol/index.ts';
 import { startTestService, type TestService } from '../../server/testing.ts';
 import { makeLink } from '../../tests/e2e/links.ts';
 import { LinkDownloadState } from './linkDownload.svelte.ts';
 import { INCOMPLETE_LINK, WRONG_PASSWORD } from './linkDownloadTexts.ts';
 import { useServiceOrigin } from './platform.ts';
+import { MemoryReceiveTarget } from './testing/memoryReceiveTarget.ts';
 import { registerAccount, uniqueEmail } from './testing/serviceAccounts.ts';
 import { sealLinkKey } from './transfers/linkKeys.ts';
-import type { ReceiveTarget } from './transfers/receiveTarget.ts';
-import type { SavedFile } from './transfers/transfer.ts';
 
 const SEGMENT_BYTES = 120 * 65_472;
 
@@ -27,25 +26,6 @@ afterAll(() => service?.stop());
 afterEach(() => vi.restoreAllMocks());
 
 /** Files kept whole in memory; `aborted` counts partial files thrown away. */
-class MemoryFiles implements ReceiveTarget {
-  readonly where = 'Memory';
-  readonly saved: SavedFile[] = [];
-  readonly contents = new Map<string, Uint8Array>();
-  aborted = 0;
-
-  async open(file: ManifestFile): Promise<FileSink> {
-    const pieces: Uint8Array[] = [];
-    return {
-      write: async (bytes) => void pieces.push(bytes.slice()),
-      close: async () => {
-        this.contents.set(file.name, concatBytes(...pieces));
-        this.saved.push({ name: file.name, size: file.size, type: file.type });
-      },
-      abort: () => void (this.aborted += 1),
-    };
-  }
-}
-
 function filled(size: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 13 + seed) & 0xff;
@@ -66,7 +46,7 @@ function watchRequests(fail?: (path: string) => boolean) {
 }
 
 function pageFor(id: string, key: string) {
-  const target = new MemoryFiles();
+  const target = new MemoryReceiveTarget();
   const waits: number[] = [];
   const page = new LinkDownloadState(id, key, {
     makeTarget: async () => target,
@@ -115,7 +95,7 @@ describe('a sealed key', () => {
     await page.download();
     expect(page.phase).toBe('done');
     expect(derive.mock.calls.length).toBe(2);
-    expect(target.contents.get('a.txt')).toEqual(filled(70_000, 2));
+    expect(target.files.get('a.txt')).toEqual(filled(70_000, 2));
     const segment = calls.find(({ call }) => call.includes('/segments/'))!;
     expect(segment.headers['x-link-token']).toMatch(/.+/);
     expect(JSON.parse(calls.find(({ call }) => call.endsWith('/downloaded'))!.body!)).toEqual({ name: 'Grace' });
@@ -146,7 +126,7 @@ describe('downloading', () => {
       `GET /links/${made.id}/segments/1`,
       `POST /links/${made.id}/downloaded`,
     ]);
-    expect(constantTimeEqual(target.contents.get('big.bin')!, bytes)).toBe(true);
+    expect(constantTimeEqual(target.files.get('big.bin')!, bytes)).toBe(true);
     expect(page.saved).toEqual([{ name: 'big.bin', size: bytes.length, type: 'application/octet-stream' }]);
   });
 
