@@ -1,57 +1,22 @@
 // Cloud delivery between browser profiles against the real service: a folder sent to an own device
 // that is offline is stored, and the device gets it from its inbox once it comes online. Every
 // received file is checked by its SHA-256 against the same bytes made here.
-import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { svelte } from '@sveltejs/vite-plugin-svelte';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { callHarness, generatedHash, openHarness, replaceReceiveTarget, useHarnessPage, waitFor } from './harness.ts';
 import type { DirectHarness, FileSpec } from './pages/direct/harness.ts';
-import { generatedChunks } from './pages/generatedFile.ts';
-import { launchBrowser, newOnlinePage, registerAccount, startService, type TestService } from './support.ts';
+import { newOnlinePage, registerAccount } from './support.ts';
 
-const PAGE_ROOT = fileURLToPath(new URL('./pages/cloud', import.meta.url));
-const HASHING_TARGET = fileURLToPath(new URL('./pages/direct/hashingTarget.ts', import.meta.url));
 const PASSWORD = 'correct horse battery';
 
-let browser: Browser;
-let service: TestService;
-let pageDir: string;
-
-/** Inbox downloads save into the page's hashing target instead of the browser's downloads. */
-function hashInboxFiles(): Plugin {
-  return {
-    name: 'hash-inbox-files',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      const receives = importer?.endsWith('/transfers/inbox.ts') || importer?.endsWith('/transfers/offers.ts');
-      return source === './receiveTarget.ts' && receives ? HASHING_TARGET : null;
-    },
-  };
-}
-
-beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'tolvo-cloud-page-'));
-  await build({
-    configFile: false,
-    root: PAGE_ROOT,
-    base: '/app/',
-    logLevel: 'warn',
-    plugins: [hashInboxFiles(), svelte()],
-    build: { outDir: pageDir, emptyOutDir: true },
-  });
-  [browser, service] = await Promise.all([launchBrowser(), startService({ distDir: pageDir })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
-});
+// Inbox downloads save into the page's hashing target instead of the browser's downloads.
+const suite = useHarnessPage(fileURLToPath(new URL('./pages/cloud', import.meta.url)), [
+  replaceReceiveTarget(fileURLToPath(new URL('./pages/direct/hashingTarget.ts', import.meta.url)), [
+    '/transfers/inbox.ts',
+    '/transfers/offers.ts',
+  ]),
+]);
 
 type View = ReturnType<DirectHarness['view']>;
 
@@ -60,38 +25,19 @@ class ClientPage {
   constructor(readonly page: Page) {}
 
   static async open(context: BrowserContext): Promise<ClientPage> {
-    const page = await context.newPage();
-    await page.goto(`${service.url}/app/`);
-    await page.waitForFunction(() => 'tolvoDirect' in window);
-    const client = new ClientPage(page);
+    const client = new ClientPage(await openHarness(suite, 'tolvoDirect', { context }));
     await client.call('start');
     await client.until((view) => view.status === 'online', 'the client is online');
     return client;
   }
 
   call<K extends keyof DirectHarness>(name: K, ...args: Parameters<DirectHarness[K]>): Promise<Awaited<ReturnType<DirectHarness[K]>>> {
-    return this.page.evaluate(
-      ([method, values]) => (window as unknown as { tolvoDirect: Record<string, (...a: unknown[]) => unknown> }).tolvoDirect[method]!(...values),
-      [name, args] as const,
-    ) as Promise<Awaited<ReturnType<DirectHarness[K]>>>;
+    return callHarness(this.page, 'tolvoDirect', name, args);
   }
 
-  async until<T>(check: (view: View) => T | undefined | false, what: string, limitMs = 30_000): Promise<T> {
-    const deadline = Date.now() + limitMs;
-    for (;;) {
-      const view = await this.call('view');
-      const found = check(view);
-      if (found) return found;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}; records: ${JSON.stringify(view.records)}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+  until<T>(check: (view: View) => T | undefined | false, what: string, limitMs = 30_000): Promise<T> {
+    return waitFor(() => this.call('view'), check, what, { limitMs, detail: (view) => `records: ${JSON.stringify(view.records)}` });
   }
-}
-
-function sha256Of(size: number): string {
-  const digest = createHash('sha256');
-  for (const chunk of generatedChunks(size)) digest.update(chunk);
-  return digest.digest('hex');
 }
 
 const FOLDER: FileSpec[] = [
@@ -102,9 +48,9 @@ const FOLDER: FileSpec[] = [
 
 describe('an own device that is offline', () => {
   it('gets a folder through the cloud from its inbox once it comes online', async () => {
-    const { email } = await registerAccount(service);
-    const senderProfile = await newOnlinePage(browser);
-    const receiverProfile = await newOnlinePage(browser);
+    const { email } = await registerAccount(suite.service);
+    const senderProfile = await newOnlinePage(suite.browser);
+    const receiverProfile = await newOnlinePage(suite.browser);
     try {
       const receiverFirst = await ClientPage.open(receiverProfile.context);
       const receiverId = await receiverFirst.call('signIn', email, PASSWORD);
@@ -123,7 +69,7 @@ describe('an own device that is offline', () => {
       expect(got).toMatchObject({ route: 'cloud', verified: true });
       const { files } = await receiver.call('view');
       expect(files.map(({ name, dir, state, hash }) => ({ name, dir, state, hash }))).toEqual(
-        FOLDER.map(({ name, dir, size }) => ({ name, dir, state: 'closed', hash: sha256Of(size) })),
+        FOLDER.map(({ name, dir, size }) => ({ name, dir, state: 'closed', hash: generatedHash(size) })),
       );
       await sender.until((view) => view.records.find((record) => record.id === id && record.state === 'done'), 'the sender hears of the delivery');
     } finally {

@@ -1,54 +1,16 @@
 // Two browser profiles against the real service: nearby devices over a WebRTC data channel, the
 // relay when one page has no peer connections, code rooms and own devices with their static keys.
 // Every connection ends by moving a few mebibytes and comparing SHA-256 on both sides.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { svelte } from '@sveltejs/vite-plugin-svelte';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newOnlinePage, registerAccount, startService, type TestService } from './support.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { callHarness, openHarness, useHarnessPage, waitFor } from './harness.ts';
+import { registerAccount } from './support.ts';
 
-const PAGE_ROOT = fileURLToPath(new URL('./pages/connectivity', import.meta.url));
 const PASSWORD = 'correct horse battery';
 const PAYLOAD = 3 * 1024 * 1024;
 
-let browser: Browser;
-let service: TestService;
-let pageDir: string;
-let contexts: BrowserContext[] = [];
-
-/** The test page is built like the app, and served by the service in the app's place. */
-async function buildTestPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tolvo-connectivity-page-'));
-  await build({
-    configFile: false,
-    root: PAGE_ROOT,
-    base: '/app/',
-    logLevel: 'warn',
-    plugins: [svelte()],
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
-
-beforeAll(async () => {
-  pageDir = await buildTestPage();
-  [browser, service] = await Promise.all([launchBrowser(), startService({ distDir: pageDir })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-});
+const suite = useHarnessPage(fileURLToPath(new URL('./pages/connectivity', import.meta.url)));
 
 // What the page's harness (src/lib/testing/connectivityHarness.ts) answers; kept here so that this
 // Node-side test does not pull the client's modules into its own type check.
@@ -96,22 +58,10 @@ interface Client {
 }
 
 async function openClient(options: { webrtc?: boolean } = {}): Promise<Client> {
-  const { context, page } = await newOnlinePage(browser);
-  contexts.push(context);
-  // Lets WebRTC offer host candidates on loopback.
-  await context.grantPermissions(['camera', 'microphone'], { origin: service.url });
-  if (options.webrtc === false) {
-    await context.addInitScript(() => Object.defineProperty(window, 'RTCPeerConnection', { value: undefined, configurable: true }));
-  }
-  await page.goto(`${service.url}/app/`);
-  await page.waitForFunction(() => 'tolvoHarness' in window);
+  const page = await openHarness(suite, 'tolvoHarness', options);
   const client: Client = {
     page,
-    call: ((name: string, ...args: unknown[]) =>
-      page.evaluate(
-        ([method, values]) => (window as unknown as { tolvoHarness: Record<string, (...a: unknown[]) => unknown> }).tolvoHarness[method]!(...values),
-        [name, args] as const,
-      )) as Client['call'],
+    call: ((name: string, ...args: unknown[]) => callHarness(page, 'tolvoHarness', name, args)) as Client['call'],
     view: () => client.call('view'),
   };
   await client.call('start');
@@ -119,13 +69,8 @@ async function openClient(options: { webrtc?: boolean } = {}): Promise<Client> {
   return client;
 }
 
-async function until(client: Client, check: (view: View) => boolean, what: string): Promise<View> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const view = await client.view();
-    if (check(view)) return view;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Timed out waiting until ${what}`);
+function until(client: Client, check: (view: View) => boolean, what: string): Promise<View> {
+  return waitFor(client.view, (view) => check(view) && view, what, { limitMs: 10_000 });
 }
 
 /** Sends the payload over the sender's last session and checks that the other side got the same bytes. */
@@ -184,19 +129,19 @@ describe('own devices', () => {
   }
 
   it('get a session bound to their registered static keys', async () => {
-    const { email } = await registerAccount(service);
+    const { email } = await registerAccount(suite.service);
     const [a, aId, b, bId] = await signedInPair(email);
     expectConnected(await a.call('connectDevice', bId), 'lan', true);
     expect(await expectSameBytes(a, b)).toMatchObject({ via: 'device', deviceId: aId });
   });
 
   it('refuse a device whose key at the service is not the one it holds, with unexpected_device', async () => {
-    const { email } = await registerAccount(service);
+    const { email } = await registerAccount(suite.service);
     const stranger = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
     const otherKey = Buffer.from(await crypto.subtle.exportKey('raw', stranger.publicKey)).toString('base64url');
     // The service now lists another key for b than the one b proves in its handshake.
     const [a, , , bId] = await signedInPair(email, (first) =>
-      service.service.ctx.store.db.prepare('UPDATE devices SET public_key = ? WHERE id = ?').run(otherKey, first),
+      suite.service.service.ctx.store.db.prepare('UPDATE devices SET public_key = ? WHERE id = ?').run(otherKey, first),
     );
     const outcome = await a.call('connectDevice', bId);
     expect(outcome.error).toMatchObject({ name: 'SessionError', code: 'unexpected_device' });

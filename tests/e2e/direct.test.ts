@@ -2,69 +2,21 @@
 // own devices on one network, a nearby peer who must accept, pausing and cancelling from either
 // side, a receiver that paused receiving, and a connection cut in the middle. Every received file
 // is checked by its SHA-256 against the same bytes made here, without either side holding them.
-import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { svelte } from '@sveltejs/vite-plugin-svelte';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { callHarness, generatedHash, openHarness, replaceReceiveTarget, useHarnessPage, waitFor } from './harness.ts';
 import type { DirectHarness, FileSpec, TargetSpec } from './pages/direct/harness.ts';
-import { generatedChunks } from './pages/generatedFile.ts';
-import { launchBrowser, newOnlinePage, registerAccount, startService, type TestService } from './support.ts';
+import { registerAccount } from './support.ts';
 
-const PAGE_ROOT = fileURLToPath(new URL('./pages/direct', import.meta.url));
-const HASHING_TARGET = join(PAGE_ROOT, 'hashingTarget.ts');
 const PASSWORD = 'correct horse battery';
 const BIG = 300 * 1000 * 1000;
 const LOST_TEXT = 'The connection was lost before it finished.';
 
-let browser: Browser;
-let service: TestService;
-let pageDir: string;
-let contexts: BrowserContext[] = [];
-
-/** The offer handling saves into the page's hashing target instead of the browser's downloads. */
-function hashReceivedFiles(): Plugin {
-  return {
-    name: 'hash-received-files',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      return source === './receiveTarget.ts' && importer?.endsWith('/transfers/offers.ts') ? HASHING_TARGET : null;
-    },
-  };
-}
-
-async function buildTestPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tolvo-direct-page-'));
-  await build({
-    configFile: false,
-    root: PAGE_ROOT,
-    base: '/app/',
-    logLevel: 'warn',
-    plugins: [hashReceivedFiles(), svelte()],
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
-
-beforeAll(async () => {
-  pageDir = await buildTestPage();
-  [browser, service] = await Promise.all([launchBrowser(), startService({ distDir: pageDir })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  contexts = [];
-});
+// The offer handling saves into the page's hashing target instead of the browser's downloads.
+const suite = useHarnessPage(fileURLToPath(new URL('./pages/direct', import.meta.url)), [
+  replaceReceiveTarget(fileURLToPath(new URL('./pages/direct/hashingTarget.ts', import.meta.url)), ['/transfers/offers.ts']),
+]);
 
 type View = ReturnType<DirectHarness['view']>;
 type RecordView = View['records'][number];
@@ -75,57 +27,29 @@ interface Client {
 }
 
 async function openClient(): Promise<Client> {
-  const { context, page } = await newOnlinePage(browser);
-  contexts.push(context);
-  // Lets WebRTC offer host candidates on loopback.
-  await context.grantPermissions(['camera', 'microphone'], { origin: service.url });
-  await page.goto(`${service.url}/app/`);
-  await page.waitForFunction(() => 'tolvoDirect' in window);
+  const page = await openHarness(suite, 'tolvoDirect');
   const client: Client = {
     page,
-    call: ((name: string, ...args: unknown[]) =>
-      page.evaluate(
-        ([method, values]) => (window as unknown as { tolvoDirect: Record<string, (...a: unknown[]) => unknown> }).tolvoDirect[method]!(...values),
-        [name, args] as const,
-      )) as Client['call'],
+    call: ((name: string, ...args: unknown[]) => callHarness(page, 'tolvoDirect', name, args)) as Client['call'],
   };
   await client.call('start');
   await until(client, (view) => view.status === 'online', 'the client is online');
   return client;
 }
 
-async function until<T>(client: Client, check: (view: View) => T | undefined | false, what: string, limitMs = 20_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const view = await client.call('view');
-    const found = check(view);
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}; records: ${JSON.stringify(view.records)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function until<T>(client: Client, check: (view: View) => T | undefined | false, what: string, limitMs = 20_000): Promise<T> {
+  return waitFor(() => client.call('view'), check, what, { limitMs, detail: (view) => `records: ${JSON.stringify(view.records)}` });
 }
 
 function recordIn(client: Client, dir: 'in' | 'out', check: (record: RecordView) => boolean, what: string, limitMs?: number): Promise<RecordView> {
   return until(client, (view) => view.records.find((record) => record.dir === dir && check(record)), what, limitMs);
 }
 
-const hashes = new Map<number, string>();
-function expectedHash(size: number): string {
-  let hash = hashes.get(size);
-  if (!hash) {
-    const digest = createHash('sha256');
-    for (const chunk of generatedChunks(size)) digest.update(chunk);
-    hash = digest.digest('hex');
-    hashes.set(size, hash);
-  }
-  return hash;
-}
-
 /** Every file of the transfer was finished, and each has exactly the bytes that were sent. */
 async function expectReceived(receiver: Client, sent: FileSpec[]): Promise<void> {
   const { files } = await receiver.call('view');
   expect(files.map(({ name, dir, state, hash }) => ({ name, dir, state, hash }))).toEqual(
-    sent.map(({ name, dir, size }) => ({ name, dir, state: 'closed', hash: expectedHash(size) })),
+    sent.map(({ name, dir, size }) => ({ name, dir, state: 'closed', hash: generatedHash(size) })),
   );
 }
 
@@ -137,7 +61,7 @@ async function nearbyPair(): Promise<{ sender: Client; receiver: Client; to: Tar
 }
 
 async function ownDevices(): Promise<{ sender: Client; receiver: Client; to: TargetSpec }> {
-  const { email } = await registerAccount(service);
+  const { email } = await registerAccount(suite.service);
   const [sender, receiver] = await Promise.all([openClient(), openClient()]);
   const receiverId = await receiver.call('signIn', email, PASSWORD);
   await sender.call('signIn', email, PASSWORD);
