@@ -23,7 +23,7 @@ import { PauseGate } from './pauseGate.ts';
 import { pauseHandles } from './pauseHandles.ts';
 import { finishRetryable } from './retryableFinish.ts';
 import { makeReceiveTarget } from './receiveTarget.ts';
-import { isFinished, type PeerKind, type Transfer, type TransferPeer } from './transfer.ts';
+import { isFinished, offeredRecord, type PeerKind, type Transfer, type TransferPeer } from './transfer.ts';
 import { addTransfer, control, finishTransfer, newTransferId, resetRate, setControl, setProgress, transfers } from './transfers.svelte.ts';
 
 export interface InboxItem {
@@ -178,18 +178,10 @@ function createdAtOf(item: InboxItem): number {
 }
 
 function incomingRecord(item: InboxItem, sender: Sender, manifest: Manifest): Transfer {
-  return {
+  return offeredRecord(manifest, {
     id: newTransferId(),
-    dir: 'in',
     route: 'cloud',
-    state: 'offered',
     peers: [peerOf(item, sender)],
-    files: manifest.files,
-    ...(manifest.text !== undefined && { text: manifest.text }),
-    total: manifest.totalSize,
-    bytes: 0,
-    rate: 0,
-    saved: [],
     verified: sender === 'own',
     createdAt: createdAtOf(item),
     serverId: item.id,
@@ -198,7 +190,7 @@ function incomingRecord(item: InboxItem, sender: Sender, manifest: Manifest): Tr
     ...(item.needsApproval && { approval: true as const }),
     ...(sender === 'account' && item.from?.email && { fromAccount: item.from.email }),
     ...(item.actionToken && { actionToken: item.actionToken }),
-  };
+  });
 }
 
 export async function addInboxTransfer(item: InboxItem): Promise<void> {

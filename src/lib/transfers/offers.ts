@@ -11,7 +11,7 @@ import { BUSY_REASON, SENDER_CANCELLED_TEXT, streamFailureText } from './directT
 import { checkInbox } from './inbox.ts';
 import { makeReceiveTarget } from './receiveTarget.ts';
 import { deviceKindOf } from './targets.ts';
-import type { Transfer, TransferPeer } from './transfer.ts';
+import { offeredRecord, type Transfer, type TransferPeer } from './transfer.ts';
 import { addTransfer, finishTransfer, newTransferId, resetRate, setControl, setProgress } from './transfers.svelte.ts';
 
 /** Who offered: the connection manager's description of the session's peer. */
@@ -46,23 +46,14 @@ function offerPeer(session: Session, origin: OfferOrigin): TransferPeer {
 }
 
 function incomingRecord(session: Session, stream: IncomingStream, origin: OfferOrigin): Transfer {
-  const { manifest } = stream;
-  return {
+  return offeredRecord(stream.manifest, {
     id: newTransferId(),
-    dir: 'in',
     route: session.route,
-    state: 'offered',
     peers: [offerPeer(session, origin)],
-    files: manifest.files,
-    ...(manifest.text !== undefined && { text: manifest.text }),
-    total: manifest.totalSize,
-    bytes: 0,
-    rate: 0,
-    saved: [],
     verified: session.authenticated,
     sas: session.sas,
     createdAt: Date.now(),
-  };
+  });
 }
 
 export function handleOffer(session: Session, stream: IncomingStream, origin: OfferOrigin): void {

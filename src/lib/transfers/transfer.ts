@@ -1,5 +1,5 @@
 // The record of one send or receive, whatever its route, and the words its state can take.
-import type { ManifestFile } from '../../../protocol/index.ts';
+import type { Manifest, ManifestFile } from '../../../protocol/index.ts';
 
 export type TransferDirection = 'out' | 'in';
 export type TransferRoute = 'lan' | 'p2p' | 'relay' | 'cloud' | 'link';
@@ -93,6 +93,24 @@ export interface TransferControl {
   decline?: () => unknown;
   block?: () => unknown;
   retry?: () => unknown;
+}
+
+/** A new incoming record, still `offered`, for what `manifest` carries; the route's own fields come in `fields`. */
+export function offeredRecord(
+  manifest: Manifest,
+  fields: Pick<Transfer, 'id' | 'route' | 'peers' | 'verified' | 'createdAt'> & Partial<Transfer>,
+): Transfer {
+  return {
+    dir: 'in',
+    state: 'offered',
+    files: manifest.files,
+    ...(manifest.text !== undefined && { text: manifest.text }),
+    total: manifest.totalSize,
+    bytes: 0,
+    rate: 0,
+    saved: [],
+    ...fields,
+  };
 }
 
 export function isFinished(record: Pick<Transfer, 'state'>): boolean {
