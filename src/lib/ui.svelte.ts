@@ -1,5 +1,6 @@
 // Short notices (toasts), clipboard copying and the bits of screen state that several screens share.
 import { desktop } from './platform.ts';
+import type { Payload } from './transfers/targets.ts';
 
 export type ToastKind = 'info' | 'success' | 'error';
 
@@ -15,15 +16,17 @@ export interface Toast {
   action?: ToastAction;
 }
 
+export type StagedVia = 'paste';
+
 export type SheetName = 'code' | 'text' | 'link' | 'request' | 'stage' | 'person' | 'scan';
 
 export interface Ui {
   /** Oldest first. */
   toasts: Toast[];
-  /** What waits for targets; its shape belongs to staging. */
-  staged: unknown;
-  /** How it was staged, e.g. `paste`. */
-  stagedVia: string | null;
+  /** What waits for the stage sheet to choose its targets. */
+  staged: Payload | null;
+  /** `paste` when a paste staged it, so the sheet never sends it without asking. */
+  stagedVia: StagedVia | null;
   /** Target keys selected on the home screen. */
   selected: string[];
   sheet: SheetName | null;
@@ -63,6 +66,11 @@ export function toggleSelected(key: string): void {
   else ui.selected.push(key);
 }
 
+/** Keeps only these keys selected, e.g. after targets went away. */
+export function setSelected(keys: readonly string[]): void {
+  ui.selected = [...keys];
+}
+
 export async function copyQuietly(text: string): Promise<boolean> {
   try {
     if (desktop) await desktop.copyText(text);
@@ -86,6 +94,11 @@ export function openSheet(name: SheetName): void {
 
 export function closeSheet(): void {
   ui.sheet = null;
+}
+
+export function setStaged(payload: Payload, via: StagedVia | null = null): void {
+  ui.staged = payload;
+  ui.stagedVia = via;
 }
 
 /** Forgets what was staged, e.g. when the user backs out of the stage sheet. */

@@ -54,7 +54,7 @@ describe('startPhoneShell', () => {
     stop = shell.stop;
     await vi.advanceTimersByTimeAsync(0);
     ui.sheet = 'stage';
-    ui.staged = { items: [] };
+    ui.staged = { files: [] };
     ui.stagedVia = 'paste';
     shell.app.fire('backButton');
     expect([ui.sheet, ui.staged, ui.stagedVia]).toEqual([null, null, null]);
