@@ -42,7 +42,8 @@ import {
   uniqueEmail,
   type ServiceDevice,
 } from '../testing/serviceAccounts.ts';
-import { cloudSend, INTERRUPTED_TEXT, type CloudRecipient } from './cloudSend.ts';
+import { cloudSend, type CloudRecipient } from './cloudSend.ts';
+import { INTERRUPTED_TEXT } from './recordUpload.ts';
 import { answerTransfer, checkInbox, resetInbox } from './inbox.ts';
 import { CLOSED_DURING_UPLOAD, pollOutbox } from './outbox.ts';
 import type { Payload } from './targets.ts';

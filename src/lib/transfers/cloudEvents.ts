@@ -1,11 +1,14 @@
 // What the realtime channel tells the transfer engine about stored transfers: new inbox items,
-// items answered or removed elsewhere, and recipients' progress on this device's cloud sends.
+// items answered or removed elsewhere, recipients' progress on this device's cloud sends, and
+// downloads of its share links.
 import { account } from '../account.svelte.ts';
-import type { Emitter } from '../../../protocol/index.ts';
+import { describeManifest, type Emitter } from '../../../protocol/index.ts';
 import type { RealtimeEvents, RealtimeMessage } from '../realtimeChannel.ts';
+import { toast } from '../ui.svelte.ts';
 import { cancelWidgetNotification, checkInbox, inboxRecord } from './inbox.ts';
+import { linkDownloadedText } from './linkTexts.ts';
 import { applyDeliveryEvent, pollOutbox } from './outbox.ts';
-import { control, finishTransfer } from './transfers.svelte.ts';
+import { control, finishTransfer, transfers } from './transfers.svelte.ts';
 
 export const SENDER_REMOVED_TEXT = 'The sender removed it';
 
@@ -29,6 +32,14 @@ function removedBySender(message: RealtimeMessage): void {
   finishTransfer(record, 'cancelled');
 }
 
+/** Still told when the link's record has been dismissed: the link itself lives on at the service. */
+function linkDownloaded(message: RealtimeMessage): void {
+  const record = transfers.list.find((candidate) => candidate.route === 'link' && candidate.serverId === message.transferId);
+  const downloader = typeof message.name === 'string' ? message.name.trim() : '';
+  const summary = record ? describeManifest(record) : undefined;
+  toast(linkDownloadedText(downloader || undefined, summary, message.burnt === true), 'success');
+}
+
 export function handleCloudMessage(message: RealtimeMessage): void {
   switch (message.t) {
     case 'inbox':
@@ -42,6 +53,9 @@ export function handleCloudMessage(message: RealtimeMessage): void {
       return;
     case 'inbox.removed':
       removedBySender(message);
+      return;
+    case 'link.downloaded':
+      linkDownloaded(message);
       return;
   }
 }

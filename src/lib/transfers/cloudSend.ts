@@ -24,7 +24,7 @@ import { evaluateDelivery } from './outbox.ts';
 import { PauseGate } from './pauseGate.ts';
 import { pauseHandles } from './pauseHandles.ts';
 import { finishRetryable } from './retryableFinish.ts';
-import { isRetryable, uploadSegments } from './segmentUploader.ts';
+import { deleteStored, uploadRecord, type UploadTask } from './recordUpload.ts';
 import { peerSpecOf } from './send.ts';
 import { fileEntries, totalSize, type Payload } from './targets.ts';
 import { isFinished, type Transfer, type TransferPeer } from './transfer.ts';
@@ -32,10 +32,8 @@ import {
   addTransfer,
   finishTransfer,
   newTransferId,
-  resetRate,
   saveHistory,
   setControl,
-  setProgress,
   transfers,
 } from './transfers.svelte.ts';
 
@@ -58,7 +56,6 @@ export interface PreparedUpload {
 
 export const SIGN_IN_TEXT = 'Sign in to send through the cloud';
 export const OFFLINE_KEEPING_OFF_TEXT = 'The other device is offline (keeping files for offline devices is turned off)';
-export const INTERRUPTED_TEXT = 'The upload was interrupted. Retry continues where it stopped.';
 
 const NO_ROOM_CODES: ReadonlySet<string> = new Set(['too_large', 'quota_exceeded', 'storage_busy']);
 
@@ -106,11 +103,6 @@ function startRecord(recipients: readonly CloudRecipient[], payload: Payload, ex
   });
 }
 
-function deleteStored(serverId: string | undefined): Promise<unknown> {
-  if (!serverId) return Promise.resolve();
-  return apiRequest(`/transfers/${encodeURIComponent(serverId)}`, { method: 'DELETE' }).catch(() => undefined);
-}
-
 async function recipientKey(recipient: CloudRecipient): Promise<Uint8Array | null> {
   if (recipient.device) return publicKeyOf(recipient.device.id);
   try {
@@ -132,7 +124,7 @@ async function wrapForAll(recipients: readonly CloudRecipient[], upload: Prepare
 }
 
 /** One cloud send's task: its record, its handles and its upload runs. */
-class CloudUpload {
+class CloudUpload implements UploadTask {
   cancelled = false;
   readonly gate = new PauseGate();
   upload: PreparedUpload | undefined;
@@ -148,41 +140,16 @@ class CloudUpload {
     setControl(record.id, { cancel: () => this.cancel(), ...pauseHandles(record, gate, 'uploading') });
   }
 
+  /** Also ends an interrupted upload, which sits in a `failed` that can still be retried. */
   async cancel(): Promise<void> {
     this.cancelled = true;
     this.gate.resume();
     await deleteStored(this.record.serverId);
-    finishTransfer(this.record, 'cancelled');
+    finishRetryable(this.record, 'cancelled');
   }
 
   async run(): Promise<void> {
-    const { record } = this;
-    const upload = this.upload!;
-    let base = record.bytes;
-    resetRate(record);
-    setProgress(record, base);
-    try {
-      await uploadSegments({
-        base: `/transfers/${encodeURIComponent(record.serverId!)}`,
-        files: upload.files,
-        cipher: upload.cipher,
-        segments: upload.segments,
-        isCancelled: () => this.over,
-        pause: this.gate,
-        onResume: (held, total) => {
-          base = Math.min(record.total, Math.round((record.total * held) / Math.max(1, total)));
-          resetRate(record);
-          setProgress(record, base);
-        },
-        onProgress: (bytes) => setProgress(record, Math.min(record.total, base + bytes)),
-      });
-    } catch (error) {
-      if (this.over) return;
-      if (isRetryable(error)) this.interrupted();
-      else finishTransfer(record, 'failed', errorMessage(error));
-      return;
-    }
-    this.stored();
+    if (await uploadRecord(this)) this.stored();
   }
 
   private stored(): void {
@@ -201,26 +168,6 @@ class CloudUpload {
     void saveHistory(record);
     void refreshMe();
     evaluateDelivery(record);
-  }
-
-  private interrupted(): void {
-    const { record } = this;
-    record.state = 'failed';
-    record.rate = 0;
-    record.error = INTERRUPTED_TEXT;
-    void saveHistory(record);
-    setControl(record.id, {
-      retry: () => {
-        delete record.error;
-        record.state = 'uploading';
-        this.installRunningHandles();
-        return this.run();
-      },
-      cancel: async () => {
-        await deleteStored(record.serverId);
-        finishRetryable(record, 'cancelled');
-      },
-    });
   }
 }
 
