@@ -23,8 +23,7 @@ import { directSend } from './directSend.ts';
 import { evaluateDelivery } from './outbox.ts';
 import { PauseGate } from './pauseGate.ts';
 import { pauseHandles } from './pauseHandles.ts';
-import { finishRetryable } from './retryableFinish.ts';
-import { deleteStored, uploadRecord, type UploadTask } from './recordUpload.ts';
+import { cancelUpload, deleteStored, uploadRecord, type UploadTask } from './recordUpload.ts';
 import { peerSpecOf } from './send.ts';
 import { fileEntries, totalSize, type Payload } from './targets.ts';
 import { isFinished, type Transfer, type TransferPeer } from './transfer.ts';
@@ -140,12 +139,9 @@ class CloudUpload implements UploadTask {
     setControl(record.id, { cancel: () => this.cancel(), ...pauseHandles(record, gate, 'uploading') });
   }
 
-  /** Also ends an interrupted upload, which sits in a `failed` that can still be retried. */
-  async cancel(): Promise<void> {
+  cancel(): Promise<void> {
     this.cancelled = true;
-    this.gate.resume();
-    await deleteStored(this.record.serverId);
-    finishRetryable(this.record, 'cancelled');
+    return cancelUpload(this);
   }
 
   async run(): Promise<void> {

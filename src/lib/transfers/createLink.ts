@@ -10,8 +10,7 @@ import { LINK_SALT_LENGTH, linkAuth, sealLinkKey } from './linkKeys.ts';
 import { SHARE_LINK_NAME } from './linkTexts.ts';
 import { PauseGate } from './pauseGate.ts';
 import { pauseHandles } from './pauseHandles.ts';
-import { finishRetryable } from './retryableFinish.ts';
-import { deleteStored, uploadRecord, type UploadTask } from './recordUpload.ts';
+import { cancelUpload, deleteStored, uploadRecord, type UploadTask } from './recordUpload.ts';
 import { fileEntries, totalSize, type Payload } from './targets.ts';
 import type { Transfer } from './transfer.ts';
 import {
@@ -99,12 +98,9 @@ class LinkUpload implements UploadTask {
     return this.cancelled;
   }
 
-  /** Also ends an interrupted upload, which sits in a `failed` that can still be retried. */
-  async cancel(): Promise<void> {
+  cancel(): Promise<void> {
     this.cancelled = true;
-    this.gate.resume();
-    await deleteStored(this.record.serverId);
-    finishRetryable(this.record, 'cancelled');
+    return cancelUpload(this);
   }
 
   async start(): Promise<void> {

@@ -4,6 +4,7 @@
 import { apiRequest, errorMessage } from '../api.ts';
 import type { PreparedUpload } from './cloudSend.ts';
 import type { PauseGate } from './pauseGate.ts';
+import { finishRetryable } from './retryableFinish.ts';
 import { isRetryable, uploadSegments } from './segmentUploader.ts';
 import type { Transfer } from './transfer.ts';
 import { finishTransfer, resetRate, saveHistory, setControl, setProgress } from './transfers.svelte.ts';
@@ -29,6 +30,16 @@ export interface UploadTask {
 export function deleteStored(serverId: string | undefined): Promise<unknown> {
   if (!serverId) return Promise.resolve();
   return apiRequest(`/transfers/${encodeURIComponent(serverId)}`, { method: 'DELETE' }).catch(() => undefined);
+}
+
+/**
+ * Stops an upload for good, also from the interrupted state (a `failed` that can still be retried):
+ * wakes a paused loop so it sees the end, deletes what the service holds and ends the record.
+ */
+export async function cancelUpload(task: Pick<UploadTask, 'record' | 'gate'>): Promise<void> {
+  task.gate.resume();
+  await deleteStored(task.record.serverId);
+  finishRetryable(task.record, 'cancelled');
 }
 
 /**
