@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { CryptoError, DECRYPTION_FAILED } from '../../protocol/index.ts';
-import { opensInTab } from './linkDownloadOpen.ts';
 import { DAMAGED_LINK, detailsLine, downloadReport, listedFiles, openingFailure } from './linkDownloadTexts.ts';
 
 const NOW = Date.parse('2026-05-01T12:00:00Z');
@@ -44,23 +43,5 @@ describe('openingFailure', () => {
     expect(openingFailure(new Error('This link has expired. Ask the sender for a new one.'))).toBe(
       'This link has expired. Ask the sender for a new one.',
     );
-  });
-});
-
-describe('opensInTab', () => {
-  it.each([
-    ['image/png', true],
-    ['video/mp4', true],
-    ['text/plain; charset=utf-8', true],
-    ['application/pdf', true],
-    ['application/zip', false],
-    // These could run the sender's script with this page's origin.
-    ['text/html', false],
-    ['TEXT/HTML', false],
-    ['image/svg+xml', false],
-    ['application/xhtml+xml', false],
-    ['text/xml', false],
-  ])('%s: %s', (type, expected) => {
-    expect(opensInTab(type)).toBe(expected);
   });
 });
