@@ -1,41 +1,25 @@
-// Browser tests that drive the client's own modules through a small page of their own: the page is
-// built like the app and served by the reference service in the app's place (same origin), and
-// each client is one browser profile talking to the object the page installs on `window`.
-import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { svelte } from '@sveltejs/vite-plugin-svelte';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+// The set-up of a browser test file that drives one harness page: the page built once for the file,
+// Chromium and the service beside it, every profile closed after each test and everything after
+// the file.
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { Plugin } from 'vite';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { generatedChunks } from './pages/generatedFile.ts';
-import { launchBrowser, newOnlinePage, startService, type TestService } from './support.ts';
+import { launchBrowser, startService, type TestService } from './support.ts';
+import { buildTestPage, removeTestPage, type HarnessHost } from './testPages.ts';
 
-export class HarnessSuite {
+export { callHarness, generatedHash, openHarness, replaceReceiveTarget, waitFor } from './testPages.ts';
+
+export class HarnessSuite implements HarnessHost {
   browser!: Browser;
   service!: TestService;
-  /** Profiles opened by `openHarness`, closed after each test. */
   readonly profiles: BrowserContext[] = [];
 }
 
-/**
- * Builds the page in `root` once for the test file, starts Chromium and the service beside it,
- * closes every profile opened through `openHarness` after each test, and everything after the file.
- */
 export function useHarnessPage(root: string, plugins: Plugin[] = []): HarnessSuite {
   const suite = new HarnessSuite();
   let pageDir: string | undefined;
   beforeAll(async () => {
-    pageDir = mkdtempSync(join(tmpdir(), 'tolvo-harness-page-'));
-    await build({
-      configFile: false,
-      root,
-      base: '/app/',
-      logLevel: 'warn',
-      plugins: [...plugins, svelte()],
-      build: { outDir: pageDir, emptyOutDir: true },
-    });
+    pageDir = await buildTestPage(root, plugins);
     [suite.browser, suite.service] = await Promise.all([launchBrowser(), startService({ distDir: pageDir })]);
   });
   afterEach(async () => {
@@ -44,93 +28,7 @@ export function useHarnessPage(root: string, plugins: Plugin[] = []): HarnessSui
   afterAll(async () => {
     await suite.browser?.close();
     await suite.service?.stop();
-    if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+    if (pageDir) removeTestPage(pageDir);
   });
   return suite;
-}
-
-export interface OpenOptions {
-  /** Open the page in this profile instead of a new one (which is then the caller's to close). */
-  context?: BrowserContext;
-  /** False: the page has no peer connections, as in a browser without WebRTC. */
-  webrtc?: boolean;
-}
-
-/** Opens the harness page in a profile and waits until the page has installed `window[global]`. */
-export async function openHarness(suite: HarnessSuite, global: string, options: OpenOptions = {}): Promise<Page> {
-  let context: BrowserContext;
-  let page: Page;
-  if (options.context) {
-    context = options.context;
-    page = await context.newPage();
-  } else {
-    ({ context, page } = await newOnlinePage(suite.browser));
-    suite.profiles.push(context);
-  }
-  // Lets WebRTC offer host candidates on loopback.
-  await context.grantPermissions(['camera', 'microphone'], { origin: suite.service.url });
-  if (options.webrtc === false) {
-    await context.addInitScript(() => Object.defineProperty(window, 'RTCPeerConnection', { value: undefined, configurable: true }));
-  }
-  await page.goto(`${suite.service.url}/app/`);
-  await page.waitForFunction((name) => name in window, global);
-  return page;
-}
-
-/** Calls `name` on the object the page installed as `window[global]`, with arguments that survive JSON. */
-export function callHarness<R>(page: Page, global: string, name: string, args: readonly unknown[]): Promise<R> {
-  return page.evaluate(
-    ([installed, method, values]) =>
-      (window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[installed]![method]!(...values),
-    [global, name, args] as const,
-  ) as Promise<R>;
-}
-
-/**
- * Reads `view` until `check` gives something, and gives that; fails after `limitMs` saying what it
- * waited for and, through `detail`, what it last saw.
- */
-export async function waitFor<V, T>(
-  view: () => Promise<V>,
-  check: (seen: V) => T | undefined | false,
-  what: string,
-  { limitMs = 20_000, detail }: { limitMs?: number; detail?: (seen: V) => string } = {},
-): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const seen = await view();
-    const found = check(seen);
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}${detail ? `; ${detail(seen)}` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-const hashes = new Map<number, string>();
-
-/** SHA-256 (hex) of the bytes the test pages generate for a file of `size` bytes. */
-export function generatedHash(size: number): string {
-  let hash = hashes.get(size);
-  if (!hash) {
-    const digest = createHash('sha256');
-    for (const chunk of generatedChunks(size)) digest.update(chunk);
-    hash = digest.digest('hex');
-    hashes.set(size, hash);
-  }
-  return hash;
-}
-
-/**
- * Makes the named client modules import `replacement` where they import `./receiveTarget.ts`, so
- * received files are hashed as they arrive instead of going to the browser's downloads.
- */
-export function replaceReceiveTarget(replacement: string, importers: readonly string[]): Plugin {
-  return {
-    name: 'replace-receive-target',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      const replaced = importers.some((module) => importer?.endsWith(module));
-      return source === './receiveTarget.ts' && replaced ? replacement : null;
-    },
-  };
 }

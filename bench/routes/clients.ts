@@ -1,0 +1,136 @@
+// The benchmark's two browser profiles: the page built like the app and served by the reference
+// service in the app's place, one client per page, and the page's JS heap read through DevTools.
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Plugin } from 'vite';
+import type { DirectHarness } from '../../tests/e2e/pages/direct/harness.ts';
+import { newOnlinePage } from '../../tests/e2e/support.ts';
+import { buildTestPage, callHarness, replaceReceiveTarget } from '../../tests/e2e/testPages.ts';
+import { startCpuProfile } from './cpuProfile.ts';
+import type { BareChannel, BareHttp, BareSocket, RoutesHarness } from './page/harness.ts';
+
+const PAGE_ROOT = fileURLToPath(new URL('./page', import.meta.url));
+const COUNTING_TARGET = fileURLToPath(new URL('./page/countingTarget.ts', import.meta.url));
+/** The modules that save what arrives: offers for direct and relay sends, the inbox for cloud ones. */
+const RECEIVING_MODULES = ['/transfers/offers.ts', '/transfers/inbox.ts'];
+
+/**
+ * For trying where the direct route's time goes: builds the page with a different number of frames
+ * the receiver first lets the sender have in flight. Only the benchmark's page changes.
+ */
+function initialCredits(credits: number): Plugin {
+  const declaration = /INITIAL_CREDITS = \d+;/;
+  return {
+    name: 'initial-credits',
+    transform(code, id) {
+      if (!id.endsWith('/protocol/streams.ts')) return null;
+      if (!declaration.test(code)) throw new Error('--credits found no INITIAL_CREDITS in protocol/streams.ts; update bench/routes/clients.ts.');
+      return code.replace(declaration, `INITIAL_CREDITS = ${credits};`);
+    },
+  };
+}
+
+/** Builds the page into a fresh folder; the caller removes it with `removeTestPage`. */
+export function buildPage(credits?: number): Promise<string> {
+  const counting = replaceReceiveTarget(COUNTING_TARGET, RECEIVING_MODULES);
+  return buildTestPage(PAGE_ROOT, [counting, ...(credits ? [initialCredits(credits)] : [])]);
+}
+
+type Methods<H> = { [K in keyof H]: H[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never };
+
+function harness<H>(page: Page, global: string): Methods<H> {
+  return new Proxy({} as Methods<H>, {
+    get: (_, name: string) => (...args: unknown[]) => callHarness(page, global, name, args),
+  });
+}
+
+export class Client {
+  readonly app: Methods<DirectHarness>;
+  readonly routes: Methods<RoutesHarness>;
+  readonly bareChannel: Methods<BareChannel>;
+  readonly bareSocket: Methods<BareSocket>;
+  readonly bareHttp: Methods<BareHttp>;
+
+  private constructor(
+    readonly page: Page,
+    private readonly devtools: CDPSession,
+  ) {
+    this.app = harness<DirectHarness>(page, 'tolvoDirect');
+    this.routes = harness<RoutesHarness>(page, 'tolvoRoutes');
+    this.bareChannel = harness<BareChannel>(page, 'tolvoBareChannel');
+    this.bareSocket = harness<BareSocket>(page, 'tolvoBareSocket');
+    this.bareHttp = harness<BareHttp>(page, 'tolvoBareHttp');
+  }
+
+  /** Opens the page in `context` and starts the client in it, online. */
+  static async open(context: BrowserContext, serviceUrl: string): Promise<Client> {
+    const page = await context.newPage();
+    await page.goto(`${serviceUrl}/app/`);
+    await page.waitForFunction(() => 'tolvoRoutes' in window);
+    const client = new Client(page, await context.newCDPSession(page));
+    await client.app.start();
+    await client.until((view) => view.status === 'online', 'the client is online');
+    return client;
+  }
+
+  async until(check: (view: ReturnType<DirectHarness['view']>) => unknown, what: string, limitMs = 30_000): Promise<void> {
+    const deadline = Date.now() + limitMs;
+    while (!check(await this.app.view())) {
+      if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /**
+   * The page's JS heap in MB, ArrayBuffer contents included: file bytes live there, outside the
+   * heap proper, so a page holding a whole file shows only with them. After a full collection
+   * when `collect`, for the idle figure.
+   */
+  async heapMB(collect = false): Promise<number> {
+    if (collect) await this.devtools.send('HeapProfiler.collectGarbage');
+    const usage = (await this.devtools.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+    return (usage.usedSize + (usage.backingStorageSize ?? 0)) / 1e6;
+  }
+
+  /** Starts Chromium's sampling profiler; the function it gives stops it and names the busiest functions. */
+  profileCpu(): Promise<() => Promise<string[]>> {
+    return startCpuProfile(this.devtools);
+  }
+
+  /** Samples the heap every quarter second until `stop`, which gives the peak above the idle heap. */
+  async watchHeap(): Promise<{ stop(): Promise<number> }> {
+    const idle = await this.heapMB(true);
+    let peak = idle;
+    let running = true;
+    const sampling = (async () => {
+      while (running) {
+        peak = Math.max(peak, await this.heapMB().catch(() => peak));
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    })();
+    return {
+      stop: async () => {
+        running = false;
+        await sampling;
+        return peak - idle;
+      },
+    };
+  }
+}
+
+export interface Profile {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh profile that reports online and may use WebRTC on loopback; with `webrtc: false` it has
+ * no peer connections, as in a browser without WebRTC, so sends between own devices go by relay.
+ */
+export async function openProfile(browser: Browser, serviceUrl: string, { webrtc = true } = {}): Promise<Profile> {
+  const { context, page } = await newOnlinePage(browser);
+  await page.close();
+  await context.grantPermissions(['camera', 'microphone'], { origin: serviceUrl });
+  if (!webrtc) await context.addInitScript(() => Object.defineProperty(window, 'RTCPeerConnection', { value: undefined, configurable: true }));
+  return { context, close: () => context.close() };
+}
