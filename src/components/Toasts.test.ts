@@ -1,17 +1,11 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetUi, toast, ui } from '../lib/ui.svelte.ts';
 import Toasts from './Toasts.svelte';
+import { useInstantAnimations } from '../lib/testing/instantAnimations.ts';
 
-// happy-dom's animations reject unhandled when cancelled; this one simply finishes at once.
-beforeAll(() => {
-  Element.prototype.animate = function animate() {
-    const animation = { onfinish: null as (() => void) | null, cancel() {}, play() {}, pause() {}, currentTime: 0 };
-    queueMicrotask(() => animation.onfinish?.());
-    return animation as unknown as Animation;
-  };
-});
+useInstantAnimations();
 
 afterEach(() => {
   cleanup();

@@ -1,9 +1,10 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Shell } from '../lib/platform.ts';
 import { peer, transferRecord } from '../lib/testing/transferRecord.ts';
 import type { SavedFile, Transfer, TransferControl } from '../lib/transfers/transfer.ts';
 import TransferCard from './TransferCard.svelte';
+import { useInstantAnimations } from '../lib/testing/instantAnimations.ts';
 
 const fake = vi.hoisted(() => ({
   shell: 'web' as Shell,
@@ -48,14 +49,7 @@ vi.mock(import('../lib/shell/phone.ts'), async (original) => ({
 const { copy, toast } = await import('../lib/ui.svelte.ts');
 const { openSaved } = await import('../lib/openers.ts');
 
-// happy-dom's animations reject unhandled when cancelled; this one simply finishes at once.
-beforeAll(() => {
-  Element.prototype.animate = function animate() {
-    const animation = { onfinish: null as (() => void) | null, cancel() {}, play() {}, pause() {}, currentTime: 0 };
-    queueMicrotask(() => animation.onfinish?.());
-    return animation as unknown as Animation;
-  };
-});
+useInstantAnimations();
 
 beforeEach(() => {
   Object.assign(fake, { shell: 'web', desktop: null, handles: {}, canRetry: false, canResend: false, share: () => Promise.resolve() });
