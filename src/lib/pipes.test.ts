@@ -1,6 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bytes } from '../../protocol/index.ts';
-import { BUFFER_LOW_MARK, classifyRoute, DirectPipe, QUEUED_FRAME_LIMIT, RelayPipe, type RelayTransport } from './pipes.ts';
+import {
+  BUFFER_LOW_MARK,
+  classifyRoute,
+  DirectPipe,
+  PRFLX_RECHECK_MS,
+  PRFLX_RECHECKS,
+  QUEUED_FRAME_LIMIT,
+  RelayPipe,
+  type RelayTransport,
+} from './pipes.ts';
 import { FakeDataChannel, FakePeerConnection, statsWithPair } from './testing/fakePeerConnection.ts';
 
 const frame = (n: number): Bytes => Uint8Array.of(n & 255, n >> 8);
@@ -156,7 +165,6 @@ describe('classifyRoute', () => {
     ['host and host', statsWithPair('host', 'host'), 'lan'],
     ['host and server-reflexive', statsWithPair('host', 'srflx'), 'p2p'],
     ['server-reflexive on both ends', statsWithPair('srflx', 'srflx'), 'p2p'],
-    ['a peer-reflexive end', statsWithPair('prflx', 'host'), 'p2p'],
     ['a local relay candidate', statsWithPair('relay', 'host'), 'relay'],
     ['a remote relay candidate', statsWithPair('srflx', 'relay'), 'relay'],
     ['a nominated, succeeded pair when no transport names one', statsWithPair('host', 'host', 'nominated'), 'lan'],
@@ -173,5 +181,25 @@ describe('classifyRoute', () => {
       },
     });
     expect(await classifyRoute(failing)).toBe('p2p');
+  });
+
+  describe('a peer-reflexive end', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+
+    // Reads the statistics again until its signalled candidate replaces the peer-reflexive one.
+    it.each([
+      ['becomes a host candidate: "lan"', 2, 'host', 'lan'],
+      ['becomes a server-reflexive candidate: "p2p"', 1, 'srflx', 'p2p'],
+      ['stays peer-reflexive: "p2p" after the last recheck', Infinity, 'host', 'p2p'],
+    ])('that %s', async (_case, prflxReads, later, route) => {
+      let reads = 0;
+      const pc = new FakePeerConnection({}, { stats: () => statsWithPair('host', reads++ < prflxReads ? 'prflx' : later) });
+      const classified = classifyRoute(pc);
+      await vi.advanceTimersByTimeAsync(PRFLX_RECHECK_MS * PRFLX_RECHECKS);
+      expect(await classified).toBe(route);
+      expect(reads).toBe(Math.min(prflxReads, PRFLX_RECHECKS) + 1);
+    });
   });
 });

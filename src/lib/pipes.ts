@@ -169,11 +169,32 @@ export class DirectPipe extends QueuedPipe {
   }
 }
 
+/** How often, and how many times, the route is read again while an end is still peer-reflexive. */
+export const PRFLX_RECHECK_MS = 100;
+export const PRFLX_RECHECKS = 5;
+
 /**
  * The route a just-opened direct connection actually took, from its selected candidate pair:
  * "relay" through a TURN server, "lan" between two host addresses, otherwise "p2p".
+ *
+ * A connectivity check that arrives before the peer's signalled candidate makes that end
+ * peer-reflexive for a moment, even between two host addresses; once the signalled candidate
+ * arrives the browser replaces it. So a peer-reflexive end is read again a few times before it
+ * counts, or two devices on one network would now and then be taken for strangers.
  */
 export async function classifyRoute(pc: Pick<PeerConnectionLike, 'getStats'>): Promise<Route> {
+  for (let recheck = 0; ; recheck++) {
+    const types = await selectedCandidateTypes(pc);
+    if (!types) return 'p2p';
+    if (types.includes('relay')) return 'relay';
+    if (types.every((type) => type === 'host')) return 'lan';
+    if (!types.includes('prflx') || recheck === PRFLX_RECHECKS) return 'p2p';
+    await new Promise((resolve) => setTimeout(resolve, PRFLX_RECHECK_MS));
+  }
+}
+
+/** The local and remote candidate types of the selected pair; null when there is none or the statistics fail. */
+async function selectedCandidateTypes(pc: Pick<PeerConnectionLike, 'getStats'>): Promise<(string | undefined)[] | null> {
   try {
     const entries = new Map<string, StatsEntry>();
     (await pc.getStats()).forEach((entry) => entries.set(entry.id, entry));
@@ -182,12 +203,9 @@ export async function classifyRoute(pc: Pick<PeerConnectionLike, 'getStats'>): P
     const pair = selectedId
       ? entries.get(selectedId)
       : all.find((entry) => entry.type === 'candidate-pair' && entry.nominated && entry.state === 'succeeded');
-    if (!pair) return 'p2p';
-    const types = [pair.localCandidateId, pair.remoteCandidateId].map((id) => (id ? entries.get(id)?.candidateType : undefined));
-    if (types.includes('relay')) return 'relay';
-    if (types.every((type) => type === 'host')) return 'lan';
-    return 'p2p';
+    if (!pair) return null;
+    return [pair.localCandidateId, pair.remoteCandidateId].map((id) => (id ? entries.get(id)?.candidateType : undefined));
   } catch {
-    return 'p2p';
+    return null;
   }
 }
