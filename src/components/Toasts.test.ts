@@ -26,6 +26,16 @@ describe('Toasts', () => {
     expect(ui.toasts.map((t) => t.text)).toEqual(['Couldn’t send']);
   });
 
+  it('marks each kind with its own icon', () => {
+    render(Toasts);
+    toast('Sent', 'success');
+    toast('Receiving again.');
+    toast('Couldn’t send', 'error');
+    flushSync();
+    const icons = [...document.querySelectorAll('.toast .icon [data-icon]')].map((icon) => icon.getAttribute('data-icon'));
+    expect(icons).toEqual(['check', 'info', 'alert']);
+  });
+
   it('runs a toast’s action and then dismisses it', async () => {
     render(Toasts);
     const run = vi.fn();

@@ -63,7 +63,7 @@ describe('the app at /app/', () => {
     expect(await hello).toMatchObject({ t: 'hello', v: 1, app: '1.4.1', fg: true });
     expect(await hello).not.toHaveProperty('token');
     await page.waitForSelector('#splash', { state: 'detached' });
-    await page.waitForSelector('[data-status="online"]');
+    await page.getByRole('region', { name: 'Welcome to Tolvo' }).waitFor();
     // The redirect replaced the entry, so going back leaves the app instead of bouncing through "/".
     await page.goBack();
     expect(page.url()).toBe('about:blank');
