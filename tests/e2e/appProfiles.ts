@@ -25,7 +25,6 @@ export function useAppSuite(): AppSuite {
   const suite = new AppSuite();
   beforeAll(async () => {
     ensureClientBuilt();
-    mkdirSync(SCREENSHOTS, { recursive: true });
     [suite.browser, suite.service] = await Promise.all([launchBrowser(), startService()]);
   });
   afterEach(async () => {
@@ -67,6 +66,7 @@ export async function openAppProfile(suite: AppSuite, { prefs, path = '/app/', p
 
 /** Saves `{name}-{width}-{theme}.png` for each size and theme, then returns the page to its working size and light theme. */
 export async function photograph(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
   for (const size of SCREEN_SIZES) {
     await page.setViewportSize(size);
     for (const colorScheme of ['light', 'dark'] as const) {
