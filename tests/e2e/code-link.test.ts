@@ -111,6 +111,26 @@ describe('code rooms', () => {
     await shown.sheet.getByRole('button', { name: 'Done' }).click();
     await sendAcross(enterer, shower, 'from-link.bin', filled(65_473, 3));
   });
+
+  it('connect by pasting the room link into the code field', async () => {
+    const shower = await openProfile(SHOWER);
+    const shown = await showCode(shower);
+    const link = `${suite.service.url}/app/#/r/${shown.code}`;
+    const enterer = await openProfile(ENTERER);
+    await enterer.getByRole('button', { name: 'Connect with a code' }).click();
+    const sheet = codeSheet(enterer);
+    await sheet.getByRole('button', { name: 'Enter a code' }).click();
+    const field = sheet.getByLabel('Code from the other device');
+    await field.evaluate((input, text) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', text);
+      input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, link);
+    expect(await field.inputValue()).toBe(shown.code);
+    await sheet.getByRole('button', { name: 'Connect' }).click();
+    await connected(sheet, SHOWER);
+    await connected(shown.sheet, ENTERER);
+  });
 });
 
 describe('share links', () => {
