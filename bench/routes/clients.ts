@@ -8,6 +8,7 @@ import { newOnlinePage } from '../../tests/e2e/support.ts';
 import { buildTestPage, callHarness, replaceReceiveTarget } from '../../tests/e2e/testPages.ts';
 import { startCpuProfile } from './cpuProfile.ts';
 import type { BareChannel, BareHttp, BareSocket, RoutesHarness } from './page/harness.ts';
+import type { Links } from './page/links.ts';
 
 const PAGE_ROOT = fileURLToPath(new URL('./page', import.meta.url));
 const COUNTING_TARGET = fileURLToPath(new URL('./page/countingTarget.ts', import.meta.url));
@@ -47,6 +48,7 @@ function harness<H>(page: Page, global: string): Methods<H> {
 export class Client {
   readonly app: Methods<DirectHarness>;
   readonly routes: Methods<RoutesHarness>;
+  readonly links: Methods<Links>;
   readonly bareChannel: Methods<BareChannel>;
   readonly bareSocket: Methods<BareSocket>;
   readonly bareHttp: Methods<BareHttp>;
@@ -57,6 +59,7 @@ export class Client {
   ) {
     this.app = harness<DirectHarness>(page, 'tolvoDirect');
     this.routes = harness<RoutesHarness>(page, 'tolvoRoutes');
+    this.links = harness<Links>(page, 'tolvoLinks');
     this.bareChannel = harness<BareChannel>(page, 'tolvoBareChannel');
     this.bareSocket = harness<BareSocket>(page, 'tolvoBareSocket');
     this.bareHttp = harness<BareHttp>(page, 'tolvoBareHttp');
@@ -81,15 +84,11 @@ export class Client {
     }
   }
 
-  /**
-   * The page's JS heap in MB, ArrayBuffer contents included: file bytes live there, outside the
-   * heap proper, so a page holding a whole file shows only with them. After a full collection
-   * when `collect`, for the idle figure.
-   */
-  async heapMB(collect = false): Promise<number> {
+  /** The page's JS heap and its ArrayBuffer contents (file bytes live there, outside the heap proper), in MB. */
+  async heapUsage(collect = false): Promise<HeapReading> {
     if (collect) await this.devtools.send('HeapProfiler.collectGarbage');
     const usage = (await this.devtools.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-    return (usage.usedSize + (usage.backingStorageSize ?? 0)) / 1e6;
+    return { jsMB: usage.usedSize / 1e6, arrayBuffersMB: (usage.backingStorageSize ?? 0) / 1e6 };
   }
 
   /** Starts Chromium's sampling profiler; the function it gives stops it and names the busiest functions. */
@@ -97,25 +96,49 @@ export class Client {
     return startCpuProfile(this.devtools);
   }
 
-  /** Samples the heap every quarter second until `stop`, which gives the peak above the idle heap. */
-  async watchHeap(): Promise<{ stop(): Promise<number> }> {
-    const idle = await this.heapMB(true);
-    let peak = idle;
+  /**
+   * Samples the heap every quarter second until `stop`, which gives the peaks above the idle
+   * heap. Every few seconds the sample follows a full collection: what is left then is what the
+   * page still holds, as against buffers merely not yet collected.
+   */
+  async watchHeap(): Promise<{ stop(): Promise<HeapPeaks> }> {
+    const idle = await this.heapUsage(true);
+    const idleMB = idle.jsMB + idle.arrayBuffersMB;
+    const peaks: HeapPeaks = { jsMB: 0, arrayBuffersMB: 0, heldMB: 0 };
     let running = true;
     const sampling = (async () => {
-      while (running) {
-        peak = Math.max(peak, await this.heapMB().catch(() => peak));
-        await new Promise((resolve) => setTimeout(resolve, 250));
+      for (let sample = 1; running; sample++) {
+        await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
+        const collect = sample % HELD_EVERY_SAMPLES === 0;
+        const usage = await this.heapUsage(collect).catch(() => undefined);
+        if (!usage) continue;
+        peaks.jsMB = Math.max(peaks.jsMB, usage.jsMB - idle.jsMB);
+        peaks.arrayBuffersMB = Math.max(peaks.arrayBuffersMB, usage.arrayBuffersMB - idle.arrayBuffersMB);
+        if (collect) peaks.heldMB = Math.max(peaks.heldMB, usage.jsMB + usage.arrayBuffersMB - idleMB);
       }
     })();
     return {
       stop: async () => {
         running = false;
         await sampling;
-        return peak - idle;
+        return peaks;
       },
     };
   }
+}
+
+const HEAP_SAMPLE_MS = 250;
+/** A full collection takes a few milliseconds on these pages; one every two seconds barely shows in a run. */
+const HELD_EVERY_SAMPLES = 8;
+
+export interface HeapReading {
+  jsMB: number;
+  arrayBuffersMB: number;
+}
+
+/** Peaks above idle during a run: the JS heap, ArrayBuffer contents, and both after a full collection. */
+export interface HeapPeaks extends HeapReading {
+  heldMB: number;
 }
 
 export interface Profile {

@@ -1,5 +1,6 @@
 // Figures gathered over several runs, and the table the route benchmark prints: each figure is the
 // median with the least and the most beside it.
+import type { HeapPeaks } from './clients.ts';
 
 export class Figure {
   readonly values: number[] = [];
@@ -22,6 +23,19 @@ export class Figure {
   }
 }
 
+/** One page's heap over the runs of a route: peaks above idle, each a figure of its own. */
+export class PageHeap {
+  readonly jsMB = new Figure();
+  readonly arrayBuffersMB = new Figure();
+  readonly heldMB = new Figure();
+
+  add(peaks: HeapPeaks): void {
+    this.jsMB.add(peaks.jsMB);
+    this.arrayBuffersMB.add(peaks.arrayBuffersMB);
+    this.heldMB.add(peaks.heldMB);
+  }
+}
+
 export class RouteFigures {
   readonly tolvoMBps = new Figure();
   readonly limitMBps = new Figure();
@@ -29,8 +43,8 @@ export class RouteFigures {
   readonly ratio = new Figure();
   readonly firstByteMs = new Figure();
   readonly smallDoneMs = new Figure();
-  readonly senderHeapMB = new Figure();
-  readonly receiverHeapMB = new Figure();
+  readonly sender = new PageHeap();
+  readonly receiver = new PageHeap();
 
   constructor(
     readonly route: string,
@@ -39,27 +53,33 @@ export class RouteFigures {
   ) {}
 }
 
-/** Whether the route reached its throughput bar and kept both pages' heap within `heapLimitMB` of idle. */
+/**
+ * Whether the route reached its throughput bar, and whether either page's JS heap, or what it
+ * still held after a full collection, rose more than `heapLimitMB` above idle.
+ */
 export function missedBars(figures: RouteFigures, heapLimitMB: number): string[] {
   const missed: string[] = [];
   if (figures.ratio.values.length === 0) return missed;
   if (figures.ratio.median < figures.bar) missed.push(`${figures.route}: ${figures.ratio.median.toFixed(2)} of ${figures.limitName}, below the bar of ${figures.bar}.`);
-  for (const [side, heap] of [['sending', figures.senderHeapMB], ['receiving', figures.receiverHeapMB]] as const) {
-    if (heap.median > heapLimitMB) missed.push(`${figures.route}: the ${side} page's heap rose ${heap.median.toFixed(0)} MB above idle, more than ${heapLimitMB} MB.`);
+  for (const [side, heap] of [['sending', figures.sender], ['receiving', figures.receiver]] as const) {
+    for (const [what, figure] of [['JS heap', heap.jsMB], ['heap after a full collection', heap.heldMB]] as const) {
+      if (figure.median > heapLimitMB) missed.push(`${figures.route}: the ${side} page's ${what} rose ${figure.median.toFixed(0)} MB above idle, more than ${heapLimitMB} MB.`);
+    }
   }
   return missed;
 }
 
-export function table(rows: readonly RouteFigures[], notMeasured: readonly string[]): string {
+const bothPages = (sender: Figure, receiver: Figure) => `${sender.format(1)} / ${receiver.format(1)}`;
+
+export function table(rows: readonly RouteFigures[]): string {
   const lines = [
-    '| route | Tolvo MB/s | limit MB/s (what) | ratio (bar) | send to first byte, ms | 1 MB send to done, ms | sender heap above idle, MB | receiver heap above idle, MB |',
-    '|---|---|---|---|---|---|---|---|',
+    '| route | Tolvo MB/s | limit MB/s (what) | ratio (bar) | send to first byte, ms | 1 MB send to done, ms | JS heap above idle, MB (sender / receiver) | ArrayBuffers above idle, MB (sender / receiver) | held after a full collection, MB (sender / receiver) |',
+    '|---|---|---|---|---|---|---|---|---|',
   ];
   for (const row of rows) {
     lines.push(
-      `| ${row.route} | ${row.tolvoMBps.format(1)} | ${row.limitMBps.format(1)} (${row.limitName}) | ${row.ratio.format(2)} (≥ ${row.bar}) | ${row.firstByteMs.format(0)} | ${row.smallDoneMs.format(0)} | ${row.senderHeapMB.format(1)} | ${row.receiverHeapMB.format(1)} |`,
+      `| ${row.route} | ${row.tolvoMBps.format(1)} | ${row.limitMBps.format(1)} (${row.limitName}) | ${row.ratio.format(2)} (≥ ${row.bar}) | ${row.firstByteMs.format(0)} | ${row.smallDoneMs.format(0)} | ${bothPages(row.sender.jsMB, row.receiver.jsMB)} | ${bothPages(row.sender.arrayBuffersMB, row.receiver.arrayBuffersMB)} | ${bothPages(row.sender.heldMB, row.receiver.heldMB)} |`,
     );
   }
-  for (const route of notMeasured) lines.push(`| ${route} | not measured yet | | | | | | |`);
   return lines.join('\n');
 }

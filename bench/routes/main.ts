@@ -4,36 +4,55 @@
 //   direct (WebRTC): the app's send and offer handling / a bare data channel, 64 KiB, 4 MiB / 1 MiB water
 //   relay (no WebRTC): the same send / a bare WebSocket forwarder
 //   cloud: upload, then the receiver's inbox download / a bare HTTP PUT, then GET
+//   share link: createLink, then a download by a profile with no account / the same PUT, then GET
 // For each it also prints the time from `send` to the first byte arriving, a 1 MB file from `send`
-// to done on both sides, and both pages' peak JS heap above idle during the big run.
-//   npm run bench -- routes                  (1 GiB, 3 runs)
-//   npx tsx --expose-gc bench/routes/main.ts --mib 128 --runs 3 [--profile]
+// to done on both sides, and both pages' peak JS heap, ArrayBuffers and held heap above idle.
+//   npm run bench -- routes          (direct and relay 1 GiB, cloud and link 256 MiB, 3 runs each)
+//   npx tsx --expose-gc bench/routes/main.ts --mib 128 --stored-mib 64 --runs 3 [--only relay,link] [--profile]
 // --profile prints, after each big direct or relay run, the functions each page spent most time in;
 // --credits N builds the page with N initial credits instead of the client's own, to see whether
 // the credit window is what holds a route back.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 import type { TargetSpec } from '../../tests/e2e/pages/direct/harness.ts';
-import { launchBrowser, registerAccount, startService, type TestService } from '../../tests/e2e/support.ts';
+import { launchBrowser, registerAccount } from '../../tests/e2e/support.ts';
+import { startForwarderProcess, startServiceProcess, type ChildServer } from './childProcesses.ts';
 import { startBareFileServer, type BareFileServer } from './bareFileServer.ts';
 import { removeTestPage } from '../../tests/e2e/testPages.ts';
 import { buildPage, Client, openProfile, type Profile } from './clients.ts';
-import { missedBars, RouteFigures, table } from './figures.ts';
+import { missedBars, type PageHeap, RouteFigures, table } from './figures.ts';
 import { reenterIsolatedWhenRoot } from './isolation.ts';
 
 reenterIsolatedWhenRoot(fileURLToPath(import.meta.url));
 
 const { values: flags } = parseArgs({
-  options: { mib: { type: 'string', default: '1024' }, runs: { type: 'string', default: '3' }, profile: { type: 'boolean', default: false }, credits: { type: 'string' } },
+  options: {
+    mib: { type: 'string', default: '1024' },
+    'stored-mib': { type: 'string', default: '256' },
+    runs: { type: 'string', default: '3' },
+    profile: { type: 'boolean', default: false },
+    credits: { type: 'string' },
+    only: { type: 'string' },
+  },
 });
 const BIG_BYTES = Number(flags.mib) * 1024 * 1024;
+/**
+ * The stored routes move less: each run crosses the service twice, at a third of the speed of
+ * the others, and their heap peaks were the same at 128 MiB as at 1 GiB.
+ */
+const STORED_BYTES = Number(flags['stored-mib']) * 1024 * 1024;
 const RUNS = Number(flags.runs);
 const CREDITS = flags.credits === undefined ? undefined : Number(flags.credits);
-if (!(BIG_BYTES > 0) || !(RUNS >= 1) || (CREDITS !== undefined && !(CREDITS >= 1))) {
-  console.error('Pass --mib, --runs and --credits as positive numbers, e.g. --mib 256 --runs 3.');
+const ROUTE_NAMES = ['direct', 'relay', 'cloud', 'link'];
+const ONLY = flags.only?.split(',') ?? ROUTE_NAMES;
+if (!(BIG_BYTES > 0) || !(STORED_BYTES > 0) || !(RUNS >= 1) || (CREDITS !== undefined && !(CREDITS >= 1))) {
+  console.error('Pass --mib, --stored-mib, --runs and --credits as positive numbers, e.g. --mib 256 --runs 3.');
+  process.exit(2);
+}
+if (ONLY.some((route) => !ROUTE_NAMES.includes(route))) {
+  console.error(`--only takes a comma-separated list of ${ROUTE_NAMES.join(', ')}.`);
   process.exit(2);
 }
 const SMALL_BYTES = 1_000_000;
@@ -41,7 +60,6 @@ const SEGMENT_BYTES = 120 * 65_504;
 /** Nothing holds a whole file, so neither page's heap may rise more than this above idle. */
 const HEAP_LIMIT_MB = 64;
 const PASSWORD = 'correct horse battery';
-const FORWARDER = fileURLToPath(new URL('../relay/bare-forwarder.ts', import.meta.url));
 
 const MB = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 /** Long enough for a slow machine, short enough that a stall ends the run with a reason. */
@@ -58,25 +76,15 @@ interface Timing {
 
 interface Environment {
   browser: Browser;
-  service: TestService;
+  service: ChildServer;
+  forwarder: ChildServer;
   forwarderUrl: string;
   files: BareFileServer;
   profiles: Profile[];
 }
 
-function startForwarder(children: ChildProcess[]): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', FORWARDER], { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk;
-      const port = /port (\d+)/.exec(output)?.[1];
-      if (port) resolve(`ws://127.0.0.1:${port}`);
-    });
-    child.once('exit', (code) => reject(new Error(`The bare forwarder exited with ${code} before listening.`)));
-  });
-}
+/** An account of its own for each route. */
+const newAccount = (service: ChildServer) => registerAccount(service);
 
 async function profile(env: Environment, webrtc = true): Promise<Profile> {
   const opened = await openProfile(env.browser, env.service.url, { webrtc });
@@ -86,7 +94,7 @@ async function profile(env: Environment, webrtc = true): Promise<Profile> {
 
 /** Two signed-in devices of one account that see each other on this network, so a send goes at once. */
 async function ownDevices(env: Environment, webrtc: boolean): Promise<{ sender: Client; receiver: Client; to: TargetSpec }> {
-  const { email } = await registerAccount(env.service);
+  const { email } = await newAccount(env.service);
   const [sender, receiver] = await Promise.all([profile(env, webrtc), profile(env, webrtc)].map(async (opening) => Client.open((await opening).context, env.service.url)));
   const receiverId = await receiver!.app.signIn(email, PASSWORD);
   await sender!.app.signIn(email, PASSWORD);
@@ -134,8 +142,8 @@ async function withHeapWatch<T>(figures: RouteFigures, sender: Client, receiver:
     return await move();
   } finally {
     const [senderPeak, receiverPeak] = await Promise.all(watches.map((watch) => watch.stop()));
-    figures.senderHeapMB.add(senderPeak!);
-    figures.receiverHeapMB.add(receiverPeak!);
+    figures.sender.add(senderPeak!);
+    figures.receiver.add(receiverPeak!);
     const [senderTop, receiverTop] = await Promise.all(profiles.map((stop) => stop()));
     if (senderTop && receiverTop) console.log(`  sending page, self time:\n    ${senderTop.join('\n    ')}\n  receiving page, self time:\n    ${receiverTop.join('\n    ')}`);
   }
@@ -209,12 +217,42 @@ const measureRelay = (env: Environment) =>
   measureOnline(env, new RouteFigures('relay (no WebRTC)', 'bare WebSocket forwarder', 0.85), 'relay', bareSocket(env.forwarderUrl));
 
 /**
+ * A route through stored segments, run by run beside a bare HTTP PUT then GET of as many segments
+ * between the sending page and a page of its own. `send` moves one file and says how long it took.
+ */
+async function measureStored(env: Environment, figures: RouteFigures, sender: Client, send: (bytes: number, watchHeap: boolean) => Promise<Timing>): Promise<RouteFigures> {
+  const bareReceiver = await Client.open((await profile(env)).context, env.service.url);
+  const segments = Math.ceil(STORED_BYTES / SEGMENT_BYTES);
+  const bare = async () => {
+    const started = performance.now();
+    await sender.bareHttp.put(env.files.url, segments, SEGMENT_BYTES);
+    const got = await bareReceiver.bareHttp.get(env.files.url, segments);
+    return MB(got, performance.now() - started);
+  };
+  await measureSmall(figures, () => send(SMALL_BYTES, false));
+  for (let run = 1; run <= RUNS; run++) {
+    const limit = await bare();
+    const timing = await send(STORED_BYTES, true);
+    noteRun(figures, run, MB(STORED_BYTES, timing.movingMs), limit);
+  }
+  return figures;
+}
+
+/** Runs `move` with the page's heap watched when `watch`, noting the peaks in `heap`. */
+async function watchedIf<T>(watch: boolean, client: Client, heap: PageHeap, move: () => Promise<T>): Promise<T> {
+  const watching = watch ? await client.watchHeap() : undefined;
+  const result = await move();
+  if (watching) heap.add(await watching.stop());
+  return result;
+}
+
+/**
  * The cloud route: the receiving device is offline while the sender uploads, then comes online
  * and downloads from its inbox. Moving time is the upload plus the download, as for the bare pair.
  */
 async function measureCloud(env: Environment): Promise<RouteFigures> {
   const figures = new RouteFigures('cloud', 'bare HTTP PUT then GET', 0.75);
-  const { email } = await registerAccount(env.service);
+  const { email } = await newAccount(env.service);
   const [senderProfile, receiverProfile] = await Promise.all([profile(env), profile(env)]);
   const firstReceiver = await Client.open(receiverProfile.context, env.service.url);
   const receiverId = await firstReceiver.app.signIn(email, PASSWORD);
@@ -224,22 +262,22 @@ async function measureCloud(env: Environment): Promise<RouteFigures> {
   await sender.until((view) => view.devices.includes(receiverId) && !(receiverId in view.online), 'the sender lists the receiver as offline');
   let knownIn: string[] = [];
 
-  const send = async (bytes: number, watchHeap: boolean): Promise<Timing> => {
-    const watching = watchHeap ? await sender.watchHeap() : undefined;
+  return measureStored(env, figures, sender, async (bytes, watchHeap) => {
     const sentAt = await sender.routes.now();
-    const [id] = await sender.app.send({ type: 'device', id: receiverId }, [{ name: 'bench.bin', size: bytes }]);
-    const storedAt = await sender.routes.reached({ id: id!, dir: 'out' }, 'stored', limitMs(bytes));
-    if (watching) figures.senderHeapMB.add(await watching.stop());
-    await expectRoute(sender, id!, 'cloud');
+    const [id, storedAt] = await watchedIf(watchHeap, sender, figures.sender, async () => {
+      const [sent] = await sender.app.send({ type: 'device', id: receiverId }, [{ name: 'bench.bin', size: bytes }]);
+      return [sent!, await sender.routes.reached({ id: sent!, dir: 'out' }, 'stored', limitMs(bytes))] as const;
+    });
+    await expectRoute(sender, id, 'cloud');
     const openedAt = await sender.routes.now();
     const receiver = await Client.open(receiverProfile.context, env.service.url);
     try {
-      const receiving = watchHeap ? await receiver.watchHeap() : undefined;
-      const ends = await Promise.all([
-        sender.routes.reached({ id: id!, dir: 'out' }, 'done', limitMs(bytes)),
-        receiver.routes.reached({ known: knownIn, dir: 'in' }, 'done', limitMs(bytes)),
-      ]);
-      if (receiving) figures.receiverHeapMB.add(await receiving.stop());
+      const ends = await watchedIf(watchHeap, receiver, figures.receiver, () =>
+        Promise.all([
+          sender.routes.reached({ id, dir: 'out' }, 'done', limitMs(bytes)),
+          receiver.routes.reached({ known: knownIn, dir: 'in' }, 'done', limitMs(bytes)),
+        ]),
+      );
       const firstByteAt = await expectArrived(receiver, bytes);
       const doneAt = Math.max(...ends);
       knownIn = await receiver.routes.recordIds();
@@ -248,40 +286,66 @@ async function measureCloud(env: Environment): Promise<RouteFigures> {
     } finally {
       await receiver.page.close();
     }
-  };
+  });
+}
 
-  const bareSender = sender;
-  const bareReceiver = await Client.open((await profile(env)).context, env.service.url);
-  const segments = Math.ceil(BIG_BYTES / SEGMENT_BYTES);
-  const bare = async () => {
-    const started = performance.now();
-    await bareSender.bareHttp.put(env.files.url, segments, SEGMENT_BYTES);
-    const got = await bareReceiver.bareHttp.get(env.files.url, segments);
-    return MB(got, performance.now() - started);
-  };
-  await measureSmall(figures, () => send(SMALL_BYTES, false));
-  for (let run = 1; run <= RUNS; run++) {
-    const limit = await bare();
-    const timing = await send(BIG_BYTES, true);
-    noteRun(figures, run, MB(BIG_BYTES, timing.movingMs), limit);
-  }
-  return figures;
+/**
+ * The share link: the sender makes a link, and once its upload is done a profile with no account
+ * opens and downloads it. Moving time is the upload plus the download, as for the cloud.
+ */
+async function measureLink(env: Environment): Promise<RouteFigures> {
+  const figures = new RouteFigures('share link', 'bare HTTP PUT then GET', 0.75);
+  const { email } = await newAccount(env.service);
+  const [sender, receiver] = await Promise.all([profile(env), profile(env)].map(async (opening) => Client.open((await opening).context, env.service.url)));
+  await sender!.app.signIn(email, PASSWORD);
+
+  return measureStored(env, figures, sender!, async (bytes, watchHeap) => {
+    const sentAt = await sender!.routes.now();
+    const [id, uploadedAt] = await watchedIf(watchHeap, sender!, figures.sender, async () => {
+      const made = await sender!.links.create(bytes);
+      return [made, await sender!.routes.reached({ id: made, dir: 'out' }, 'done', limitMs(bytes))] as const;
+    });
+    const address = await sender!.links.address(id);
+    await receiver!.routes.forgetArrivals();
+    const openedAt = await receiver!.routes.now();
+    const doneAt = await watchedIf(watchHeap, receiver!, figures.receiver, () => receiver!.links.download(address));
+    const firstByteAt = await expectArrived(receiver!, bytes);
+    const uploadMs = uploadedAt - sentAt;
+    return { firstByteMs: firstByteAt - openedAt, movingMs: uploadMs + doneAt - firstByteAt, doneMs: uploadMs + doneAt - openedAt };
+  });
+}
+
+const ROUTES = [['direct', measureDirect], ['relay', measureRelay], ['cloud', measureCloud], ['link', measureLink]] as const;
+
+const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MiB`;
+
+/** Everything the runs need, started at once; what did start is kept in `env` so that it is stopped. */
+async function setUp(env: Partial<Environment>, pageDir: Promise<string>): Promise<Environment> {
+  const started = await Promise.allSettled([
+    pageDir.then(startServiceProcess).then((service) => (env.service = service)),
+    startForwarderProcess().then((forwarder) => {
+      env.forwarder = forwarder;
+      env.forwarderUrl = forwarder.url.replace(/^http/, 'ws');
+    }),
+    startBareFileServer().then((files) => (env.files = files)),
+    launchBrowser().then((browser) => (env.browser = browser)),
+  ]);
+  const failed = started.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  return env as Environment;
 }
 
 async function main(): Promise<number> {
-  const children: ChildProcess[] = [];
-  const pageDir = await buildPage(CREDITS);
+  const measures = ROUTES.filter(([route]) => ONLY.includes(route));
+  const building = buildPage(CREDITS);
   const env: Partial<Environment> & { profiles: Profile[] } = { profiles: [] };
   try {
-    env.service = await startService({ distDir: pageDir, storageQuotaBytes: 1e12 });
-    env.forwarderUrl = await startForwarder(children);
-    env.files = await startBareFileServer();
-    env.browser = await launchBrowser();
-    const ready = env as Environment;
-    console.log(`${(BIG_BYTES / 1024 ** 2).toFixed(0)} MiB per big run, ${RUNS} runs per figure, ${cpus().length} cores${CREDITS ? `, ${CREDITS} initial credits` : ''}`);
+    const ready = await setUp(env, building);
+    const sizes = `${mib(BIG_BYTES)} per direct or relay run, ${mib(STORED_BYTES)} per cloud or link run`;
+    console.log(`${sizes}, ${RUNS} runs per figure, ${cpus().length} cores${CREDITS ? `, ${CREDITS} initial credits` : ''}`);
     const rows: RouteFigures[] = [];
     const failures: string[] = [];
-    for (const [route, measure] of [['direct', measureDirect], ['relay', measureRelay], ['cloud', measureCloud]] as const) {
+    for (const [route, measure] of measures) {
       try {
         rows.push(await measure(ready));
       } catch (error) {
@@ -291,8 +355,8 @@ async function main(): Promise<number> {
         await Promise.all(env.profiles.splice(0).map((opened) => opened.close()));
       }
     }
-    console.log(`\n${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, ${(BIG_BYTES / 1024 ** 2).toFixed(0)} MiB, median (min–max) of ${RUNS} runs\n`);
-    console.log(table(rows, ['share link']));
+    console.log(`\n${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, ${sizes}, median (min–max) of ${RUNS} runs\n`);
+    console.log(table(rows));
     failures.push(...rows.flatMap((row) => missedBars(row, HEAP_LIMIT_MB)));
     for (const failure of failures) console.error(failure);
     return failures.length > 0 ? 1 : 0;
@@ -301,8 +365,8 @@ async function main(): Promise<number> {
     await env.browser?.close();
     await env.files?.stop();
     await env.service?.stop();
-    for (const child of children) child.kill('SIGTERM');
-    removeTestPage(pageDir);
+    await env.forwarder?.stop();
+    await building.then(removeTestPage, () => undefined);
   }
 }
 

@@ -7,6 +7,7 @@ import {
   PRFLX_RECHECK_MS,
   PRFLX_RECHECKS,
   QUEUED_FRAME_LIMIT,
+  RELAY_DRAIN_CHECK_MS,
   RelayPipe,
   type RelayTransport,
 } from './pipes.ts';
@@ -103,6 +104,38 @@ describe('RelayPipe', () => {
     transport.bufferedAmount = BUFFER_LOW_MARK - 1;
     await vi.advanceTimersByTimeAsync(15);
     expect(drained).toBe(true);
+  });
+
+  it('reads the buffer on one timer only while writers wait, and wakes them all within one check of the fall', async () => {
+    vi.useFakeTimers();
+    const transport = relayTransport();
+    const pipe = new RelayPipe('peer', transport);
+    await pipe.drained();
+    expect(vi.getTimerCount()).toBe(0);
+    transport.bufferedAmount = 4 * BUFFER_LOW_MARK;
+    const woken: number[] = [];
+    void pipe.drained().then(() => woken.push(1));
+    void pipe.drained().then(() => woken.push(2));
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(10 * RELAY_DRAIN_CHECK_MS);
+    expect(woken).toEqual([]);
+    transport.bufferedAmount = 0;
+    await vi.advanceTimersByTimeAsync(RELAY_DRAIN_CHECK_MS);
+    expect(woken).toEqual([1, 2]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('wakes a writer waiting on a full buffer at once when it closes', async () => {
+    vi.useFakeTimers();
+    const transport = relayTransport();
+    transport.bufferedAmount = 4 * BUFFER_LOW_MARK;
+    const pipe = new RelayPipe('peer', transport);
+    let drained = false;
+    const waiting = pipe.drained().then(() => (drained = true));
+    pipe.close('gone');
+    await waiting;
+    expect(drained).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

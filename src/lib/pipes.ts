@@ -7,7 +7,11 @@ export { BUFFER_LOW_MARK };
 
 /** Frames kept for a reader that does not exist yet; beyond this they are dropped. */
 export const QUEUED_FRAME_LIMIT = 4096;
-export const RELAY_DRAIN_POLL_MS = 15;
+/**
+ * How often a relay pipe looks at the socket's buffer while a writer waits for it to drain; 4 ms
+ * is also the least a browser allows a chain of timers.
+ */
+export const RELAY_DRAIN_CHECK_MS = 4;
 export const CONNECTION_CLOSED = 'Connection closed';
 export const CONNECTION_LOST = 'Connection lost';
 
@@ -65,6 +69,8 @@ export interface RelayTransport {
 
 export class RelayPipe extends QueuedPipe {
   readonly kind = 'relay';
+  private readonly drainWaiters = new Set<() => void>();
+  private drainCheck: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly peerId: string,
@@ -88,20 +94,44 @@ export class RelayPipe extends QueuedPipe {
     return this.transport.bufferedAmount;
   }
 
-  // A WebSocket has no event for a falling buffer, so the level is polled.
   drained(): Promise<void> {
+    if (this.isDrained()) return Promise.resolve();
     return new Promise((resolve) => {
-      const check = () => {
-        if (this.closed || this.transport.bufferedAmount < BUFFER_LOW_MARK) resolve();
-        else setTimeout(check, RELAY_DRAIN_POLL_MS);
-      };
-      check();
+      this.drainWaiters.add(resolve);
+      this.scheduleDrainCheck();
     });
   }
 
   // Nothing is sent to the peer: its session notices through its own timeouts or "peer.gone".
   protected release(): void {
+    // A closed pipe counts as drained; a writer waiting on it must learn of the close now.
+    this.wakeDrainWaiters();
     this.onRelease();
+  }
+
+  private isDrained(): boolean {
+    return this.closed || this.transport.bufferedAmount < BUFFER_LOW_MARK;
+  }
+
+  /**
+   * A WebSocket has no event for a falling buffer, so its level is read on a short timer, and
+   * only while a writer waits: an idle or flowing pipe runs no timer at all.
+   */
+  private scheduleDrainCheck(): void {
+    if (this.drainCheck !== undefined) return;
+    this.drainCheck = setTimeout(() => {
+      this.drainCheck = undefined;
+      if (this.isDrained()) this.wakeDrainWaiters();
+      else this.scheduleDrainCheck();
+    }, RELAY_DRAIN_CHECK_MS);
+  }
+
+  private wakeDrainWaiters(): void {
+    clearTimeout(this.drainCheck);
+    this.drainCheck = undefined;
+    const waiters = [...this.drainWaiters];
+    this.drainWaiters.clear();
+    for (const wake of waiters) wake();
   }
 }
 

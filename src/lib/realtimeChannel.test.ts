@@ -18,6 +18,14 @@ let identity: HelloIdentity;
 let visible: boolean;
 let failOpen: boolean;
 let channel: RealtimeChannel;
+let SocketKind: typeof FakeSocket;
+
+/** Copies what it is given at `send`, as a browser's WebSocket does. */
+class CopyingSocket extends FakeSocket {
+  override send(data: string | Uint8Array): void {
+    super.send(typeof data === 'string' ? data : data.slice());
+  }
+}
 
 function current(): FakeSocket {
   const socket = sockets.at(-1);
@@ -41,13 +49,14 @@ beforeEach(() => {
   identity = ANONYMOUS;
   visible = true;
   failOpen = false;
+  SocketKind = FakeSocket;
   channel = new RealtimeChannel({
     state,
     address: () => 'ws://127.0.0.1:1/api/v1/ws',
     identity: () => identity,
     openSocket: (url) => {
       if (failOpen) throw new Error('cannot create a socket');
-      const socket = new FakeSocket(url);
+      const socket = new SocketKind(url);
       sockets.push(socket);
       return socket;
     },
@@ -59,6 +68,7 @@ beforeEach(() => {
 afterEach(() => {
   channel.stop();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('the address', () => {
@@ -223,6 +233,21 @@ describe('sending', () => {
     const target = Uint8Array.from({ length: 16 }, (_, i) => 100 + i);
     expect(channel.sendBinary(base64urlEncode(target), new Uint8Array([7, 8]))).toBe(true);
     expect(socket.sent.at(-1)).toEqual(new Uint8Array([...target, 7, 8]));
+  });
+
+  it.each([
+    { socket: 'a standard WebSocket, which copies at send', standard: true },
+    { socket: 'a socket that may keep what it is given', standard: false },
+  ])('relays frames of changing length each whole and unchanged through $socket', ({ standard }) => {
+    if (standard) {
+      SocketKind = CopyingSocket;
+      vi.stubGlobal('WebSocket', CopyingSocket);
+    }
+    const socket = connect();
+    const target = Uint8Array.from({ length: 16 }, (_, i) => 100 + i);
+    const frames = [65_500, 3, 65_500, 0].map((length, n) => Uint8Array.from({ length }, (_, i) => (i * 7 + n) & 255));
+    for (const frame of frames) expect(channel.sendBinary(base64urlEncode(target), frame)).toBe(true);
+    expect(socket.sent.slice(-frames.length)).toEqual(frames.map((frame) => new Uint8Array([...target, ...frame])));
   });
 
   it.each([

@@ -94,6 +94,8 @@ const MAX_RETRY_DELAY_MS = 15_000;
 const FIRST_RETRY_DELAY_MS = 500;
 const MAX_ATTEMPTS = 6;
 const PEER_ID_BYTES = 16;
+/** Enough for a full session frame and its peer id, so the shared relay buffer is made once. */
+const RELAY_BUFFER_BYTES = 65_536 + PEER_ID_BYTES;
 const DEVICE_NAME_LIMIT = 64;
 export const CAPABILITIES = ['stream-inbox', 'approvals', 'requests'];
 
@@ -118,6 +120,7 @@ export class RealtimeChannel extends Emitter<RealtimeEvents> {
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private probeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly heartbeat = new Heartbeat();
+  private relayBuffer: Uint8Array | undefined;
   private stopped = false;
   private appActive = true;
   private toldForeground: boolean | undefined;
@@ -197,11 +200,23 @@ export class RealtimeChannel extends Emitter<RealtimeEvents> {
     if (socket?.readyState !== OPEN) return false;
     const id = decodePeerId(peerId);
     if (!id) return false;
-    const message = new Uint8Array(PEER_ID_BYTES + bytes.length);
+    const message = this.relayMessageBuffer(socket, PEER_ID_BYTES + bytes.length);
     message.set(id);
     message.set(bytes, PEER_ID_BYTES);
     socket.send(message);
     return true;
+  }
+
+  /**
+   * Room for one relayed message. A standard WebSocket copies the bytes before `send` returns, so
+   * there one buffer serves every message, which spares the sending page an allocation and the
+   * garbage of one 64 KiB buffer per frame. Any other socket gets a buffer of its own: the `ws`
+   * package may still be writing a buffer it was given after `send` has returned.
+   */
+  private relayMessageBuffer(socket: RealtimeSocket, length: number): Uint8Array {
+    if (!isStandardWebSocket(socket)) return new Uint8Array(length);
+    if (!this.relayBuffer || this.relayBuffer.length < length) this.relayBuffer = new Uint8Array(Math.max(length, RELAY_BUFFER_BYTES));
+    return this.relayBuffer.subarray(0, length);
   }
 
   get bufferedAmount(): number {
@@ -414,6 +429,10 @@ function binaryBytes(data: unknown): Bytes | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength);
   return null;
+}
+
+function isStandardWebSocket(socket: RealtimeSocket): boolean {
+  return typeof WebSocket === 'function' && socket instanceof WebSocket;
 }
 
 function decodePeerId(peerId: string): Bytes | null {

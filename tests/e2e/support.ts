@@ -52,7 +52,7 @@ export function startService(settings: SettingsOverrides = {}): Promise<TestServ
 
 /** Registers an account with one device straight through the service's API, as another client would. */
 export async function registerAccount(
-  service: TestService,
+  service: Pick<TestService, 'url'>,
   appVersion = '1.4.1',
 ): Promise<{ token: string; deviceId: string; email: string }> {
   const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
