@@ -12,6 +12,7 @@ import { realtime } from './lib/realtime.svelte.ts';
 import { initRooms } from './lib/rooms.svelte.ts';
 import { startDesktopHooks } from './lib/shell/desktopHooks.ts';
 import { startPhoneShell } from './lib/shell/phoneShell.svelte.ts';
+import { haptic, sounds } from './lib/transfers/alerts.ts';
 import { startReceiving } from './lib/transfers/offers.ts';
 import { startCloudEvents } from './lib/transfers/cloudEvents.ts';
 import { registerServiceWorker } from './lib/transfers/serviceWorker.ts';
@@ -38,12 +39,10 @@ function removeSplash(): void {
 
 /*
  * Start-up steps that later issues plug in, at their place in the order below:
- * - the code room's arrival sound and haptic tap (the second argument of `initRooms`);
  * - in the shell hooks: the desktop drop folders, badge, status window (StatusThrottle with
  *   buildDesktopStatus), commands and transfer actions; on the phone, WidgetPublisher with
  *   buildWidgetState, the Android share intake, and the inbox check on returning to the foreground;
- * - the redirect actions that answer a transfer (`/t/{id}/approve|deny`) and read the share cache (`/share`),
- *   and the offer sheet;
+ * - the redirect actions that answer a transfer (`/t/{id}/approve|deny`) and read the share cache (`/share`);
  * - the push inbox handler and push set-up on every account change.
  */
 async function start(): Promise<void> {
@@ -56,7 +55,10 @@ async function start(): Promise<void> {
   await boot();
   initDevices();
   initConnections({ publicKeyOf });
-  initRooms(connections);
+  initRooms(connections, () => {
+    sounds.sent();
+    void haptic('medium');
+  });
   startReceiving();
   // The outbox check after each welcome looks for unfinished sends among the records history brings back.
   startCloudEvents(realtime, initTransfers());
