@@ -125,6 +125,28 @@ describe('sealing and reading back', () => {
     expect(data.length).toBe(S * (4 + 12 + C + 16));
   });
 
+  // The stored format, written out the long way: every chunk sealed on its own, then packed.
+  async function packedFrameByFrame(sources: FileSource[], cipher: ChunkCipher, index: number) {
+    const frames: Uint8Array[] = [];
+    for (let global = index * S; global < Math.min(totalChunks({ files: sources }), (index + 1) * S); global++) {
+      const { file, chunk } = locateChunk(sources, global);
+      const { size } = sources[file]!;
+      const plaintext = (await contentOf(sources[file]!)).subarray(chunk * C, Math.min(size, (chunk + 1) * C));
+      frames.push(await cipher.encryptFrame(0, file, chunk, chunk === Math.max(0, Math.ceil(size / C) - 1), plaintext));
+    }
+    return packSegment(frames);
+  }
+
+  it.each([
+    ['an empty file between two others', [['a', C + 5], ['empty', 0], ['b', 7]], 0],
+    ['the second segment of files crossing it', [['a', S * C - 3], ['b', 2 * C + 1]], 1],
+  ] as const)('packs every frame in its place: %s', async (_label, files, index) => {
+    const sources = files.map(([name, size]) => patternSource(name, size));
+    const cipher = await ChunkCipher.create(KEY);
+    const { data } = await sealSegment(sources, cipher, index);
+    expect(firstDifference(data, await packedFrameByFrame(sources, cipher, index))).toBe(-1);
+  });
+
   it('gives the same bytes when a segment is sealed again', async () => {
     const sources = [patternSource('a', 3 * C), patternSource('b', 10)];
     const cipher = await ChunkCipher.create(KEY);

@@ -14,7 +14,8 @@ import {
   TRUNCATED_SEGMENT,
   PUSH_IN_PROGRESS,
 } from './errors.ts';
-import { chunkCount, MAX_DATA_FRAME, parseDataFrame, type ChunkCipher } from './frames.ts';
+import { TAG_LENGTH } from './crypto.ts';
+import { chunkCount, DATA_HEADER_SIZE, MAX_DATA_FRAME, parseDataFrame, type ChunkCipher } from './frames.ts';
 import type { FileSource, Manifest } from './manifest.ts';
 import { abortQuietly, type FileSink, type ReceiveTarget } from './streams.ts';
 
@@ -83,7 +84,16 @@ export function locateChunk(files: readonly Sized[], index: number): { file: num
   throw new RangeError(CHUNK_INDEX_OUT_OF_RANGE);
 }
 
-/** Seals one segment; the same sources, key and index always give the same bytes, so retries may reseal. */
+/** The bytes a chunk of `plainLength` takes in a segment: its length field and its sealed frame. */
+function packedFrameLength(plainLength: number): number {
+  return LENGTH_FIELD + DATA_HEADER_SIZE + plainLength + TAG_LENGTH;
+}
+
+/**
+ * Seals one segment; the same sources, key and index always give the same bytes, so retries may reseal.
+ * Each sealed frame is copied straight to its place in the segment and let go, so no frame is held
+ * twice: every place is known in advance from the chunks' plaintext lengths.
+ */
 export async function sealSegment(
   sources: readonly FileSource[],
   cipher: ChunkCipher,
@@ -92,16 +102,42 @@ export async function sealSegment(
   const first = index * CHUNKS_PER_SEGMENT;
   const end = Math.min(totalChunks({ files: sources }), first + CHUNKS_PER_SEGMENT);
   if (!Number.isInteger(index) || index < 0 || first >= end) throw new RangeError(SEGMENT_OUT_OF_RANGE);
-  let { file, chunk } = locateChunk(sources, first);
-  const sealing: Promise<Bytes>[] = [];
-  let plainBytes = 0;
+  const chunks = segmentChunks(sources, locateChunk(sources, first), end - first);
+  const segment = new Uint8Array(chunks.reduce((sum, { length }) => sum + packedFrameLength(length), 0));
+  const view = new DataView(segment.buffer);
+  const placing: Promise<void>[] = [];
+  let offset = 0;
   // Chunks are read one after another; each seal runs while the next chunk is read.
-  for (let global = first; global < end; global++) {
-    const source = sources[file]!;
-    const plaintext = await readChunk(source, chunk);
-    const last = isLastChunk(source.size, chunk);
-    sealing.push(cipher.encryptFrame(STORED_SLOT, file, chunk, last, plaintext));
-    plainBytes += plaintext.length;
+  for (const { file, chunk, length, last } of chunks) {
+    const plaintext = await readChunk(sources[file]!, chunk);
+    const at = offset;
+    placing.push(
+      cipher.encryptFrame(STORED_SLOT, file, chunk, last, plaintext).then((frame) => {
+        view.setUint32(at, frame.length);
+        segment.set(frame, at + LENGTH_FIELD);
+      }),
+    );
+    offset += packedFrameLength(length);
+  }
+  await Promise.all(placing);
+  return { data: segment, plainBytes: chunks.reduce((sum, { length }) => sum + length, 0) };
+}
+
+interface ChunkPlace {
+  file: number;
+  chunk: number;
+  length: number;
+  last: boolean;
+}
+
+/** The `count` chunks from `start` on, across file boundaries, with their plaintext lengths. */
+function segmentChunks(sources: readonly FileSource[], start: { file: number; chunk: number }, count: number): ChunkPlace[] {
+  const places: ChunkPlace[] = [];
+  let { file, chunk } = start;
+  while (places.length < count) {
+    const { size } = sources[file]!;
+    const last = isLastChunk(size, chunk);
+    places.push({ file, chunk, length: chunkLength(size, chunk), last });
     if (last) {
       file++;
       chunk = 0;
@@ -109,7 +145,7 @@ export async function sealSegment(
       chunk++;
     }
   }
-  return { data: packSegment(await Promise.all(sealing)), plainBytes };
+  return places;
 }
 
 /** Reads a stored transfer back, one downloaded segment at a time and strictly in order. */

@@ -7,7 +7,7 @@
 //   share link: createLink, then a download by a profile with no account / the same PUT, then GET
 // For each it also prints the time from `send` to the first byte arriving, a 1 MB file from `send`
 // to done on both sides, and both pages' peak JS heap, ArrayBuffers and held heap above idle.
-//   npm run bench -- routes          (direct and relay 1 GiB, cloud and link 256 MiB, 3 runs each)
+//   npm run bench -- routes          (1 GiB per route, 3 runs each)
 //   npx tsx --expose-gc bench/routes/main.ts --mib 128 --stored-mib 64 --runs 3 [--only relay,link] [--profile]
 // --profile prints, after each big direct or relay run, the functions each page spent most time in;
 // --credits N builds the page with N initial credits instead of the client's own, to see whether
@@ -30,7 +30,7 @@ reenterIsolatedWhenRoot(fileURLToPath(import.meta.url));
 const { values: flags } = parseArgs({
   options: {
     mib: { type: 'string', default: '1024' },
-    'stored-mib': { type: 'string', default: '256' },
+    'stored-mib': { type: 'string', default: '1024' },
     runs: { type: 'string', default: '3' },
     profile: { type: 'boolean', default: false },
     credits: { type: 'string' },
@@ -39,8 +39,8 @@ const { values: flags } = parseArgs({
 });
 const BIG_BYTES = Number(flags.mib) * 1024 * 1024;
 /**
- * The stored routes move less: each run crosses the service twice, at a third of the speed of
- * the others, and their heap peaks were the same at 128 MiB as at 1 GiB.
+ * A stored run is upload then download, and what the sending page holds shows only in the full
+ * collections taken during the upload, and a 256 MiB upload may end before the first of them.
  */
 const STORED_BYTES = Number(flags['stored-mib']) * 1024 * 1024;
 const RUNS = Number(flags.runs);

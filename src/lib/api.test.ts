@@ -113,6 +113,12 @@ describe('the request envelope', () => {
       type: 'application/octet-stream',
       sent: '\x01\x02\x03',
     },
+    {
+      name: 'a Blob of raw bytes',
+      options: { raw: new Blob([new Uint8Array([4, 5, 6])]) },
+      type: 'application/octet-stream',
+      sent: '\x04\x05\x06',
+    },
   ])('posts $name with its own content type over the caller’s', async ({ options, type, sent }) => {
     answerJson(200, {});
     setSessionToken('tok-1');

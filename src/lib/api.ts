@@ -5,6 +5,8 @@ import { canReportUploadProgress, uploadWithProgress, type UploadProgress } from
 
 export type FieldMessages = Record<string, string>;
 
+type RawBody = Uint8Array<ArrayBuffer> | Blob;
+
 export class ApiError extends Error {
   override readonly name = 'ApiError';
 
@@ -24,8 +26,11 @@ export interface ApiRequestOptions {
   method?: string;
   /** Sent as JSON. */
   body?: unknown;
-  /** Sent as they are; wins over `body`. */
-  raw?: Uint8Array<ArrayBuffer>;
+  /**
+   * Sent as they are; wins over `body`. A Blob suits large uploads: the browser holds its bytes
+   * rather than the page, and nothing of it stays in the page after the request.
+   */
+  raw?: RawBody;
   headers?: Record<string, string>;
   /** Public pages: no authorization header, and a 401 never signs the device out. */
   noAuth?: boolean;
@@ -120,13 +125,13 @@ interface PreparedRequest {
   url: string;
   method: string;
   headers: Record<string, string>;
-  body: Uint8Array<ArrayBuffer> | string | undefined;
+  body: RawBody | string | undefined;
 }
 
 function buildRequest(path: string, options: ApiRequestOptions): PreparedRequest {
   const headers: Record<string, string> = { 'x-app-version': APP_VERSION, ...lowerCaseKeys(options.headers) };
   if (token !== null && !options.noAuth) headers.authorization = `Bearer ${token}`;
-  let body: Uint8Array<ArrayBuffer> | string | undefined;
+  let body: RawBody | string | undefined;
   if (options.raw !== undefined) {
     body = options.raw;
     headers['content-type'] = 'application/octet-stream';

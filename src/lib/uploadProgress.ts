@@ -7,7 +7,7 @@ export interface UploadRequest {
   method: string;
   url: string;
   headers: Record<string, string>;
-  body: Uint8Array<ArrayBuffer>;
+  body: Uint8Array<ArrayBuffer> | Blob;
   signal: AbortSignal;
   onProgress: UploadProgress;
 }

@@ -158,8 +158,11 @@ function base64url(bytes: Uint8Array): string {
 /** The cloud route's yardstick: PUT every segment, one at a time, then GET them back on the other page. */
 export const bareHttp = {
   async put(base: string, segments: number, segmentBytes: number): Promise<void> {
-    const body = new Uint8Array(segmentBytes);
+    const bytes = new Uint8Array(segmentBytes);
     for (let index = 0; index < segments; index++) {
+      // Each body a Blob made from bytes the page holds, as the app sends its segments: the fastest
+      // way a page has to send them, since the browser then streams its own copy.
+      const body = new Blob([bytes]);
       const answer = await fetch(`${base}/${index}`, { method: 'PUT', body, headers: { 'content-type': 'application/octet-stream' } });
       if (!answer.ok) throw new Error(`The bare file server answered ${answer.status} to segment ${index}.`);
     }

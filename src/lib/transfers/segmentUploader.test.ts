@@ -1,7 +1,7 @@
 // The segment uploader against a scripted service: which segments go out, how failures are
 // retried and when they end the upload, offline waits, pauses and the completion call.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChunkCipher, randomKey, type FileSource } from '../../../protocol/index.ts';
+import { ChunkCipher, randomKey, sealSegment, type FileSource } from '../../../protocol/index.ts';
 import { ApiError, type ApiRequestOptions } from '../api.ts';
 import { PauseGate } from './pauseGate.ts';
 import { isRetryable, uploadSegments, type UploadOptions } from './segmentUploader.ts';
@@ -134,14 +134,19 @@ describe('which segments go out', () => {
     expect(puts.map((put) => put.index)).toEqual([0, 1]);
   });
 
-  it('sends each segment with the base64url SHA-256 of its bytes', async () => {
+  it('sends each segment’s sealed bytes with the base64url SHA-256 of them', async () => {
     const seen: ApiRequestOptions[] = [];
     serve({ put: async (_, sent) => seen.push(sent) });
-    await runToEnd(uploadSegments(await options(1)));
-    const sent = seen[0]!;
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', sent.raw!));
-    expect(sent.headers!['x-tolvo-sha256']).toBe(Buffer.from(digest).toString('base64url'));
-    expect(sent.timeoutMs).toBe(180_000);
+    const upload = await options(2);
+    await runToEnd(uploadSegments(upload));
+    expect(seen).toHaveLength(2);
+    for (const [index, sent] of seen.entries()) {
+      const body = new Uint8Array(await new Response(sent.raw).arrayBuffer());
+      expect(body).toEqual((await sealSegment(upload.files, upload.cipher, index)).data);
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', body));
+      expect(sent.headers!['x-tolvo-sha256']).toBe(Buffer.from(digest).toString('base64url'));
+      expect(sent.timeoutMs).toBe(180_000);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Uploads a stored transfer's sealed segments one at a time with a checksum each, skipping the
 // ones the service already holds, retrying with back-off, waiting out offline spells and pauses,
 // and finally marking the upload complete. Shared by cloud sends, share links and request uploads.
-import { sealSegment, type ChunkCipher, type FileSource, type SealedSegment } from '../../../protocol/index.ts';
+import { sealSegment, type ChunkCipher, type FileSource } from '../../../protocol/index.ts';
 import { ApiError, apiRequest, CHECKSUM_HEADER, sha256Base64Url } from '../api.ts';
 import type { PauseGate } from './pauseGate.ts';
 
@@ -86,10 +86,27 @@ async function listUploaded(options: UploadOptions): Promise<Set<number>> {
   }
 }
 
+/** A sealed segment as it is sent: its bytes already handed to the browser, and their checksum. */
+interface ReadySegment {
+  body: Blob;
+  checksum: string;
+  plainBytes: number;
+}
+
+/**
+ * Seals a segment and moves its bytes into a Blob. The browser keeps a Blob's bytes itself and
+ * sends them from there, so the page holds no segment while it waits its turn, is sent or is
+ * retried, and no finished request keeps its body alive in the page (as a byte array body does).
+ */
+async function readySegment(options: UploadOptions, index: number): Promise<ReadySegment> {
+  const { data, plainBytes } = await sealSegment(options.files, options.cipher, index);
+  return { body: new Blob([data]), checksum: await sha256Base64Url(data), plainBytes };
+}
+
 /** The segment being built ahead; its failure shows only when it is used. */
-function buildAhead(options: UploadOptions, index: number | undefined): Promise<SealedSegment> | undefined {
+function buildAhead(options: UploadOptions, index: number | undefined): Promise<ReadySegment> | undefined {
   if (index === undefined) return undefined;
-  const building = sealSegment(options.files, options.cipher, index);
+  const building = readySegment(options, index);
   building.catch(() => undefined);
   return building;
 }
@@ -122,8 +139,7 @@ async function checkPoint(options: UploadOptions): Promise<void> {
   }
 }
 
-async function putSegment(options: UploadOptions, index: number, segment: SealedSegment, sentBefore: number): Promise<void> {
-  const checksum = await sha256Base64Url(segment.data);
+async function putSegment(options: UploadOptions, index: number, segment: ReadySegment, sentBefore: number): Promise<void> {
   const atStart = () => options.onProgress?.(sentBefore);
   let attempt = 0;
   let since = Date.now();
@@ -131,8 +147,8 @@ async function putSegment(options: UploadOptions, index: number, segment: Sealed
     try {
       await apiRequest(`${options.base}/segments/${index}`, {
         method: 'PUT',
-        raw: segment.data,
-        headers: { ...options.headers, [CHECKSUM_HEADER]: checksum },
+        raw: segment.body,
+        headers: { ...options.headers, [CHECKSUM_HEADER]: segment.checksum },
         noAuth: options.noAuth,
         signal: options.pause?.signal(),
         timeoutMs: SEGMENT_PUT_TIMEOUT_MS,
