@@ -7,6 +7,7 @@ import {
   ChunkCipher,
   chunkAad,
   chunkCount,
+  DATA_HEADER_SIZE,
   frameNonce,
   MANIFEST_FILE_INDEX,
   MAX_DATA_FRAME,
@@ -52,6 +53,14 @@ describe('data frames', () => {
     const parsed = parseDataFrame(fromHex(c.frame));
     expect(parsed).toMatchObject({ slot: c.slot, file: c.file, chunk: c.chunk, final: c.final });
     expect(hex(await cipher.decrypt(parsed))).toBe(c.plaintext);
+  });
+
+  it('seals each frame as a header and a sealed chunk that together are the whole frame', async () => {
+    const cipher = await cipherPromise;
+    for (const c of vectors.dataFrames.cases) {
+      const [header, sealed] = await cipher.sealFrame(c.slot, c.file, c.chunk, c.final, fromHex(c.plaintext));
+      expect([header.length, hex(header) + hex(sealed)]).toEqual([DATA_HEADER_SIZE, c.frame]);
+    }
   });
 
   it('seals a full chunk into a 65500-byte frame', async () => {

@@ -1,6 +1,6 @@
 // Data frames: the chunking of files, the nonce and additional data of each chunk, and the
 // per-transfer cipher that seals chunks into frames and the manifest into a stored blob.
-import { decodeJson, encodeJson, utf8Encode, type Bytes } from './bytes.ts';
+import { concatBytes, decodeJson, encodeJson, utf8Encode, type Bytes } from './bytes.ts';
 import { checkBytes, checkInteger } from './check.ts';
 import { aesGcmOpen, aesGcmSeal, importAesKey, NONCE_LENGTH, TAG_LENGTH } from './crypto.ts';
 import { CHUNK_TOO_LARGE, CryptoError, INVALID_MANIFEST, MALFORMED_DATA_FRAME, ManifestError } from './errors.ts';
@@ -53,6 +53,9 @@ export function chunkAad(final: boolean): Bytes {
   return CHUNK_AADS[final ? 1 : 0].slice();
 }
 
+/** A data frame in two pieces, header then sealed chunk, that a transport sends as one message. */
+export type FrameParts = readonly [header: Bytes, sealed: Bytes];
+
 export interface DataFrame {
   /** Bit 0 of the flags: this chunk ends its file. */
   final: boolean;
@@ -87,23 +90,30 @@ export class ChunkCipher {
     return new ChunkCipher(await importAesKey(key));
   }
 
-  /** A complete data frame, allocated once for header and ciphertext. */
-  async encryptFrame(slot: number, file: number, chunk: number, final: boolean, plaintext: Uint8Array): Promise<Bytes> {
+  /**
+   * A data frame as its 12-byte header and its sealed chunk. A transport that copies every frame
+   * anyway (the relay adds its own prefix) joins the two in that copy, sparing a 64 KiB buffer per frame.
+   */
+  async sealFrame(slot: number, file: number, chunk: number, final: boolean, plaintext: Uint8Array): Promise<FrameParts> {
     checkInteger(slot, 'encryptFrame slot', 0, MAX_SLOT);
     // The largest file index is the manifest's nonce; a chunk sealed under it would reuse that nonce.
     checkInteger(file, 'encryptFrame file', 0, MANIFEST_FILE_INDEX - 1);
     checkBytes(plaintext, 'encryptFrame plaintext');
     if (plaintext.length > CHUNK_SIZE) throw new Error(CHUNK_TOO_LARGE);
     const sealed = await aesGcmSeal(this.key, frameNonce(file, chunk), plaintext, CHUNK_AADS[final ? 1 : 0]);
-    const frame = new Uint8Array(DATA_HEADER_SIZE + sealed.length);
-    const view = new DataView(frame.buffer);
+    const header = new Uint8Array(DATA_HEADER_SIZE);
+    const view = new DataView(header.buffer);
     view.setUint8(0, FRAME_DATA);
     view.setUint8(1, final ? FLAG_FINAL : 0);
     view.setUint16(2, slot);
     view.setUint32(4, file);
     view.setUint32(8, chunk);
-    frame.set(sealed, DATA_HEADER_SIZE);
-    return frame;
+    return [header, sealed];
+  }
+
+  /** A complete data frame in one buffer. */
+  async encryptFrame(slot: number, file: number, chunk: number, final: boolean, plaintext: Uint8Array): Promise<Bytes> {
+    return concatBytes(...(await this.sealFrame(slot, file, chunk, final, plaintext)));
   }
 
   /** Opens with the nonce and additional data rebuilt from the frame's own header. */

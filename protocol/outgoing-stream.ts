@@ -100,9 +100,9 @@ export class OutgoingStream extends TransferStream {
           next.catch(() => undefined);
         }
         if ((await this.gate()) === 'stop') return;
-        const frame = await cipher.encryptFrame(this.slot, file, chunk, chunk === count - 1, plaintext);
+        const frame = await cipher.sealFrame(this.slot, file, chunk, chunk === count - 1, plaintext);
         if (this.finished) return;
-        this.session.sendFrame(frame);
+        this.session.sendFrame(...frame);
         this.credits--;
         this.bytes += plaintext.length;
         this.emitProgress();

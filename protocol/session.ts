@@ -1,6 +1,6 @@
 // One authenticated, encrypted conversation between two devices over a Pipe: the handshake,
 // the ordered control channel and the routing of transfer messages to their streams.
-import { base64urlDecode, base64urlEncode, randomBytes, type Bytes } from './bytes.ts';
+import { base64urlDecode, base64urlEncode, concatBytes, randomBytes, type Bytes } from './bytes.ts';
 import { ControlChannel } from './control.ts';
 import { generateKeyPair, isPublicKey, type KeyPair } from './crypto.ts';
 import { Emitter } from './emitter.ts';
@@ -43,6 +43,11 @@ export interface Pipe {
   readonly kind: Route;
   /** Hands one frame to the transport; throws when the pipe cannot take it. */
   send(bytes: Bytes): void;
+  /**
+   * Hands one frame given in pieces, for a transport that copies every frame anyway and can join
+   * the pieces in that copy; without it the session joins them and calls `send`.
+   */
+  sendParts?(parts: readonly Bytes[]): void;
   /** Closes the pipe once; later calls do nothing. */
   close(reason: string): void;
   /** Receiver of incoming frames; frames that arrive before it is set are queued and handed over when it is. */
@@ -186,8 +191,11 @@ export class Session extends Emitter<SessionEvents> {
   }
 
   /** Data frames bypass the control chain: the streams keep their own order. */
-  sendFrame(bytes: Bytes): void {
-    if (this.canSend) this.pipe.send(bytes);
+  sendFrame(...parts: Bytes[]): void {
+    if (!this.canSend) return;
+    if (parts.length === 1) this.pipe.send(parts[0]!);
+    else if (this.pipe.sendParts) this.pipe.sendParts(parts);
+    else this.pipe.send(concatBytes(...parts));
   }
 
   forget(stream: TransferStream): void {

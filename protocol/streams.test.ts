@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Bytes } from './bytes.ts';
+import { concatBytes, type Bytes } from './bytes.ts';
 import { CHUNK_SIZE, ChunkCipher, MAX_DATA_FRAME } from './frames.ts';
 import type { IncomingStream } from './incoming-stream.ts';
 import { buildManifest, type FileSource } from './manifest.ts';
@@ -95,6 +95,25 @@ describe('a transfer', () => {
     expect(progress.at(-1)).toMatchObject({ bytes: 2 * C + 4, total: 2 * C + 4 });
     expect(incoming.filesDone).toBe(4);
     expect(connected.a.transfers.outgoing).toEqual([]);
+  });
+
+  it('sends data frames in pieces to a pipe that joins them itself, and the file arrives whole', async () => {
+    const connected = await connect();
+    const pieceCounts: number[] = [];
+    const pipe = connected.pipeA;
+    Object.assign(pipe, {
+      sendParts(parts: readonly Bytes[]) {
+        pieceCounts.push(parts.length);
+        pipe.send(concatBytes(...parts));
+      },
+    });
+    const files = [patternSource('two-chunks.bin', C + 5, 7)];
+    const { outgoing, incoming } = await offer(connected, files);
+    const target = new MemoryTarget();
+    await incoming.accept(target);
+    expect(await Promise.all([outgoing.done, incoming.done])).toEqual(['done', 'done']);
+    await expectReceived(target, files);
+    expect(pieceCounts).toEqual([2, 2]);
   });
 
   it('completes a text at once on accept', async () => {

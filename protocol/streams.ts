@@ -42,7 +42,8 @@ export interface StreamHost {
   readonly peer: DeviceDescriptor | undefined;
   readonly pipe: Pipe;
   control(message: ControlMessage): Promise<void>;
-  sendFrame(bytes: Bytes): void;
+  /** Sends one data frame, whole or in pieces that the pipe joins. */
+  sendFrame(...parts: Bytes[]): void;
   forget(stream: TransferStream): void;
   fail(error: unknown): void;
 }

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_FILES, MAX_TEXT_LENGTH, type FileSource } from '../../protocol/index.ts';
 import { fakeDesktopBridge } from './testing/fakeShells.ts';
-import { browserFileSource, desktopFileSource, pastedName, pickFiles, readDrop, readPaste, type ItemData } from './items.ts';
+import { browserFileSource, desktopFileSource, pastedName, pickFiles, readAhead, readDrop, readPaste, type ItemData } from './items.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -162,6 +162,51 @@ describe('browserFileSource', () => {
     const source = browserFileSource(new File(['x'], '', { type: '', lastModified: 0 }));
     expect(source).toMatchObject({ name: 'file', type: 'application/octet-stream', mtime: 1_234_567 });
     expect('dir' in source).toBe(false);
+  });
+});
+
+describe('readAhead', () => {
+  const content = Uint8Array.from({ length: 50 }, (_, i) => i);
+  function counted(fail = () => false) {
+    const reads: [number, number][] = [];
+    const readRange = async (offset: number, length: number) => {
+      reads.push([offset, length]);
+      if (fail()) throw new Error('The file could not be read');
+      return content.slice(offset, offset + length);
+    };
+    return { reads, read: readAhead(readRange, 16) };
+  }
+
+  it('returns the same bytes as a direct read at every offset and length, past the end included', async () => {
+    for (const length of [1, 7, 16, 17]) {
+      const { read } = counted();
+      for (let offset = 0; offset < 56; offset += length) {
+        expect(await read(offset, length)).toEqual(content.slice(offset, offset + length));
+      }
+    }
+  });
+
+  it('reads a file front to back in blocks, one chunk ahead, and lets each block go once served to its end', async () => {
+    const { reads, read } = counted();
+    const chunks = Array.from({ length: 7 }, (_, n) => [n * 8, Math.min(8, 50 - n * 8)] as const);
+    let next = read(...chunks[0]!);
+    for (const [n, [offset, length]] of chunks.entries()) {
+      const current = next;
+      if (chunks[n + 1]) next = read(...chunks[n + 1]!);
+      expect(await current).toEqual(content.slice(offset, offset + length));
+    }
+    expect(reads).toEqual([[0, 16], [16, 16], [32, 16], [48, 16]]);
+    await read(48, 2);
+    expect(reads).toHaveLength(5);
+  });
+
+  it('reports a failed block to its reader and reads the file afresh next time', async () => {
+    let failing = true;
+    const { reads, read } = counted(() => failing);
+    await expect(read(0, 8)).rejects.toThrow('The file could not be read');
+    failing = false;
+    expect(await read(0, 8)).toEqual(content.slice(0, 8));
+    expect(reads).toEqual([[0, 16], [0, 16]]);
   });
 });
 

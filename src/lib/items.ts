@@ -23,6 +23,40 @@ const SYSTEM_FILES = new Set(['.ds_store', 'thumbs.db', 'desktop.ini']);
 const GENERIC_NAME = /^(image|blob|untitled|unknown|file)(\.[a-z0-9]{1,5})?$/i;
 const OWN_EXTENSION = /\.[a-z0-9]{1,5}$/i;
 
+/** How much of a browser file one read takes in: sixteen chunks. */
+export const READ_BLOCK_BYTES = 1_048_576;
+
+type ReadRange = FileSource['read'];
+
+/**
+ * Serves ranges from a block read ahead. A transfer reads a file front to back one 64 KiB chunk at
+ * a time, and every read of a browser file costs the page's main thread about as much for a chunk
+ * as for a block. At most one block is held, and none once its last byte has been served, so a
+ * file that has been sent holds nothing.
+ */
+export function readAhead(readRange: ReadRange, blockBytes = READ_BLOCK_BYTES): ReadRange {
+  let block: { offset: number; bytes: Promise<Uint8Array> } | undefined;
+  return async (offset, length) => {
+    if (length > blockBytes) return readRange(offset, length);
+    if (!block || offset < block.offset || offset + length > block.offset + blockBytes) {
+      block = { offset, bytes: readRange(offset, blockBytes) };
+    }
+    const current = block;
+    let bytes: Uint8Array;
+    try {
+      bytes = await current.bytes;
+    } catch (error) {
+      // The next read tries the file again rather than repeating this failure.
+      if (block === current) block = undefined;
+      throw error;
+    }
+    const start = offset - current.offset;
+    const end = start + length;
+    if (end >= bytes.length && block === current) block = undefined;
+    return bytes.subarray(start, end);
+  };
+}
+
 export function browserFileSource(file: File, dir?: string): FileSource {
   return {
     name: file.name || 'file',
@@ -30,7 +64,7 @@ export function browserFileSource(file: File, dir?: string): FileSource {
     type: file.type || DEFAULT_TYPE,
     mtime: file.lastModified || Date.now(),
     ...(dir && { dir }),
-    read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+    read: readAhead(async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer())),
   };
 }
 

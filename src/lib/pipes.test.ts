@@ -92,6 +92,26 @@ describe('RelayPipe', () => {
     expect(() => pipe.send(frame(1))).toThrow('Connection closed');
   });
 
+  it('sends a frame given in pieces as one message, joined by the channel when it can and by the pipe otherwise', () => {
+    const wholeOnly = relayTransport();
+    new RelayPipe('peer', wholeOnly).sendParts([frame(1), frame(2)]);
+    expect(wholeOnly.sent).toEqual([['peer', Uint8Array.of(1, 0, 2, 0)]]);
+
+    const pieces: (readonly Uint8Array[])[] = [];
+    const joining = Object.assign(relayTransport(), {
+      sendBinaryParts: (_peerId: string, parts: readonly Uint8Array[]) => pieces.push(parts) > 0,
+    });
+    new RelayPipe('peer', joining).sendParts([frame(1), frame(2)]);
+    expect([pieces, joining.sent]).toEqual([[[frame(1), frame(2)]], []]);
+  });
+
+  it('closes with "offline" when the channel refuses a frame in pieces', () => {
+    const transport = Object.assign(relayTransport(), { sendBinaryParts: () => false });
+    const pipe = new RelayPipe('peer', transport);
+    expect(() => pipe.sendParts([frame(1), frame(2)])).toThrow('Connection lost');
+    expect(pipe.closed).toBe(true);
+  });
+
   it('counts as drained once the socket buffer is below the low mark, polling for it', async () => {
     vi.useFakeTimers();
     const transport = relayTransport();

@@ -1,6 +1,6 @@
 // The two transports a session runs over: a WebRTC data channel (DirectPipe) and the service's
 // relay over the realtime channel (RelayPipe), plus the classification of a direct route.
-import { BUFFER_LOW_MARK, type Bytes, type Pipe, type Route } from '../../protocol/index.ts';
+import { BUFFER_LOW_MARK, concatBytes, type Bytes, type Pipe, type Route } from '../../protocol/index.ts';
 import { closeQuietly, type DataChannelLike, type PeerConnectionLike, type StatsEntry } from './peerConnection.ts';
 
 export { BUFFER_LOW_MARK };
@@ -64,6 +64,8 @@ export abstract class QueuedPipe implements Pipe {
 /** The realtime channel as the relay pipe uses it. */
 export interface RelayTransport {
   sendBinary(peerId: string, bytes: Uint8Array): boolean;
+  /** One message from pieces, joined in the copy the channel makes anyway; `sendBinary` of the joined bytes without it. */
+  sendBinaryParts?(peerId: string, parts: readonly Uint8Array[]): boolean;
   readonly bufferedAmount: number;
 }
 
@@ -82,8 +84,16 @@ export class RelayPipe extends QueuedPipe {
   }
 
   send(bytes: Bytes): void {
+    this.sendParts([bytes]);
+  }
+
+  sendParts(parts: readonly Bytes[]): void {
     if (this.closed) throw new Error(CONNECTION_CLOSED);
-    if (!this.transport.sendBinary(this.peerId, bytes)) {
+    const { transport, peerId } = this;
+    const sent = transport.sendBinaryParts
+      ? transport.sendBinaryParts(peerId, parts)
+      : transport.sendBinary(peerId, parts.length === 1 ? parts[0]! : concatBytes(...parts));
+    if (!sent) {
       this.close('offline');
       throw new Error(CONNECTION_LOST);
     }

@@ -238,16 +238,20 @@ describe('sending', () => {
   it.each([
     { socket: 'a standard WebSocket, which copies at send', standard: true },
     { socket: 'a socket that may keep what it is given', standard: false },
-  ])('relays frames of changing length each whole and unchanged through $socket', ({ standard }) => {
+  ])('relays frames of changing length, whole or in pieces, each unchanged through $socket', ({ standard }) => {
     if (standard) {
       SocketKind = CopyingSocket;
       vi.stubGlobal('WebSocket', CopyingSocket);
     }
     const socket = connect();
     const target = Uint8Array.from({ length: 16 }, (_, i) => 100 + i);
+    const peerId = base64urlEncode(target);
     const frames = [65_500, 3, 65_500, 0].map((length, n) => Uint8Array.from({ length }, (_, i) => (i * 7 + n) & 255));
-    for (const frame of frames) expect(channel.sendBinary(base64urlEncode(target), frame)).toBe(true);
-    expect(socket.sent.slice(-frames.length)).toEqual(frames.map((frame) => new Uint8Array([...target, ...frame])));
+    for (const frame of frames) expect(channel.sendBinary(peerId, frame)).toBe(true);
+    // Data frames go as their 12-byte header and the rest.
+    for (const frame of frames) expect(channel.sendBinaryParts(peerId, [frame.subarray(0, 12), frame.subarray(12)])).toBe(true);
+    const relayed = frames.map((frame) => new Uint8Array([...target, ...frame]));
+    expect(socket.sent.slice(-2 * frames.length)).toEqual([...relayed, ...relayed]);
   });
 
   it.each([

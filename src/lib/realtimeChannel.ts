@@ -196,13 +196,24 @@ export class RealtimeChannel extends Emitter<RealtimeEvents> {
 
   /** Relays session bytes to a peer through the service, addressed by the peer's 16-byte id. */
   sendBinary(peerId: string, bytes: Uint8Array): boolean {
+    return this.sendBinaryParts(peerId, [bytes]);
+  }
+
+  /** Relays one message given in pieces, joined behind the peer id in the one copy every relayed message needs. */
+  sendBinaryParts(peerId: string, parts: readonly Uint8Array[]): boolean {
     const socket = this.socket;
     if (socket?.readyState !== OPEN) return false;
     const id = decodePeerId(peerId);
     if (!id) return false;
-    const message = this.relayMessageBuffer(socket, PEER_ID_BYTES + bytes.length);
+    let length = PEER_ID_BYTES;
+    for (const part of parts) length += part.length;
+    const message = this.relayMessageBuffer(socket, length);
     message.set(id);
-    message.set(bytes, PEER_ID_BYTES);
+    let offset = PEER_ID_BYTES;
+    for (const part of parts) {
+      message.set(part, offset);
+      offset += part.length;
+    }
     socket.send(message);
     return true;
   }
