@@ -13,7 +13,9 @@ server.on('connection', (socket) => {
       peers.set(id.toString('base64url'), socket);
       return socket.send('{"t":"welcome"}');
     }
-    if (String(data) === 'ping') return socket.send('{"t":"pong"}');
+    // Only a 4-byte message can be the ping: decoding every 64 KiB frame as text costs far more
+    // for encrypted (random) bytes than for the zeros of a bare run.
+    if (data.length === 4 && String(data) === 'ping') return socket.send('{"t":"pong"}');
     const target = peers.get(data.subarray(0, 16).toString('base64url'));
     if (!target || !id) return;
     data.set(id, 0);
