@@ -1,17 +1,19 @@
 // The benchmark's two browser profiles: the page built like the app and served by the reference
 // service in the app's place, one client per page, and the page's JS heap read through DevTools.
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Plugin } from 'vite';
 import type { DirectHarness } from '../../tests/e2e/pages/direct/harness.ts';
-import { newOnlinePage } from '../../tests/e2e/support.ts';
-import { buildTestPage, callHarness, replaceReceiveTarget } from '../../tests/e2e/testPages.ts';
+import { ONLINE_SCRIPT } from '../../tests/e2e/support.ts';
+import { buildTestPage, replaceReceiveTarget } from '../../tests/e2e/testPages.ts';
 import { startCpuProfile } from './cpuProfile.ts';
+import type { Browser, BrowserPage, BrowserProfile, DevtoolsSession } from './devtools.ts';
 import type { BareChannel, BareHttp, BareSocket, RoutesHarness } from './page/harness.ts';
 import type { Links } from './page/links.ts';
 
 const PAGE_ROOT = fileURLToPath(new URL('./page', import.meta.url));
 const COUNTING_TARGET = fileURLToPath(new URL('./page/countingTarget.ts', import.meta.url));
+const HELD_FILE = fileURLToPath(new URL('./page/heldFile.ts', import.meta.url));
+const SENDING_HARNESS = '/tests/e2e/pages/direct/harness.ts';
 /** The modules that save what arrives: offers for direct and relay sends, the inbox for cloud ones. */
 const RECEIVING_MODULES = ['/transfers/offers.ts', '/transfers/inbox.ts'];
 
@@ -31,17 +33,27 @@ function initialCredits(credits: number): Plugin {
   };
 }
 
+/** The direct-and-cloud harness sends its generated test file; the benchmark's page sends held bytes instead. */
+function heldFile(): Plugin {
+  return {
+    name: 'held-file',
+    enforce: 'pre',
+    resolveId: (source, importer) => (source === '../generatedFile.ts' && importer?.endsWith(SENDING_HARNESS) ? HELD_FILE : null),
+  };
+}
+
 /** Builds the page into a fresh folder; the caller removes it with `removeTestPage`. */
 export function buildPage(credits?: number): Promise<string> {
   const counting = replaceReceiveTarget(COUNTING_TARGET, RECEIVING_MODULES);
-  return buildTestPage(PAGE_ROOT, [counting, ...(credits ? [initialCredits(credits)] : [])]);
+  return buildTestPage(PAGE_ROOT, [counting, heldFile(), ...(credits ? [initialCredits(credits)] : [])]);
 }
 
 type Methods<H> = { [K in keyof H]: H[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never };
 
-function harness<H>(page: Page, global: string): Methods<H> {
+/** Calls `window[global][name](...args)` in the page; arguments and results travel as JSON. */
+function harness<H>(page: BrowserPage, global: string): Methods<H> {
   return new Proxy({} as Methods<H>, {
-    get: (_, name: string) => (...args: unknown[]) => callHarness(page, global, name, args),
+    get: (_, name: string) => (...args: unknown[]) => page.evaluate(`window[${JSON.stringify(global)}][${JSON.stringify(name)}](...${JSON.stringify(args)})`),
   });
 }
 
@@ -53,10 +65,10 @@ export class Client {
   readonly bareSocket: Methods<BareSocket>;
   readonly bareHttp: Methods<BareHttp>;
 
-  private constructor(
-    readonly page: Page,
-    private readonly devtools: CDPSession,
-  ) {
+  private readonly devtools: DevtoolsSession;
+
+  private constructor(readonly page: BrowserPage) {
+    this.devtools = page.devtools;
     this.app = harness<DirectHarness>(page, 'tolvoDirect');
     this.routes = harness<RoutesHarness>(page, 'tolvoRoutes');
     this.links = harness<Links>(page, 'tolvoLinks');
@@ -65,23 +77,18 @@ export class Client {
     this.bareHttp = harness<BareHttp>(page, 'tolvoBareHttp');
   }
 
-  /** Opens the page in `context` and starts the client in it, online. */
-  static async open(context: BrowserContext, serviceUrl: string): Promise<Client> {
-    const page = await context.newPage();
-    await page.goto(`${serviceUrl}/app/`);
-    await page.waitForFunction(() => 'tolvoRoutes' in window);
-    const client = new Client(page, await context.newCDPSession(page));
+  /** Opens the page in `profile` and starts the client in it, online. */
+  static async open(profile: Profile, serviceUrl: string): Promise<Client> {
+    const page = await profile.openPage(`${serviceUrl}/app/`);
+    await waitUntil(() => page.evaluate<boolean>("'tolvoRoutes' in window").catch(() => false), 'the page has loaded', 30_000);
+    const client = new Client(page);
     await client.app.start();
     await client.until((view) => view.status === 'online', 'the client is online');
     return client;
   }
 
-  async until(check: (view: ReturnType<DirectHarness['view']>) => unknown, what: string, limitMs = 30_000): Promise<void> {
-    const deadline = Date.now() + limitMs;
-    while (!check(await this.app.view())) {
-      if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+  until(check: (view: ReturnType<DirectHarness['view']>) => unknown, what: string, limitMs = 30_000): Promise<void> {
+    return waitUntil(async () => check(await this.app.view()), what, limitMs);
   }
 
   /** The page's JS heap and its ArrayBuffer contents (file bytes live there, outside the heap proper), in MB. */
@@ -141,19 +148,24 @@ export interface HeapPeaks extends HeapReading {
   heldMB: number;
 }
 
-export interface Profile {
-  context: BrowserContext;
-  close(): Promise<void>;
+async function waitUntil(check: () => Promise<unknown>, what: string, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
+
+export type Profile = BrowserProfile;
+
+const NO_WEBRTC_SCRIPT = "Object.defineProperty(window, 'RTCPeerConnection', { value: undefined, configurable: true });";
 
 /**
  * A fresh profile that reports online and may use WebRTC on loopback; with `webrtc: false` it has
  * no peer connections, as in a browser without WebRTC, so sends between own devices go by relay.
  */
 export async function openProfile(browser: Browser, serviceUrl: string, { webrtc = true } = {}): Promise<Profile> {
-  const { context, page } = await newOnlinePage(browser);
-  await page.close();
-  await context.grantPermissions(['camera', 'microphone'], { origin: serviceUrl });
-  if (!webrtc) await context.addInitScript(() => Object.defineProperty(window, 'RTCPeerConnection', { value: undefined, configurable: true }));
-  return { context, close: () => context.close() };
+  const profile = await browser.newProfile(webrtc ? [ONLINE_SCRIPT] : [ONLINE_SCRIPT, NO_WEBRTC_SCRIPT]);
+  await profile.grantMedia(serviceUrl);
+  return profile;
 }

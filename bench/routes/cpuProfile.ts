@@ -1,6 +1,6 @@
 // Where a page spends its main thread during a run: Chromium's sampling profiler, summed by
 // function (self time), so a missed bar can be traced to sealing, sending, credits or the sink.
-import type { CDPSession } from 'playwright-core';
+import type { DevtoolsSession } from './devtools.ts';
 
 interface ProfileNode {
   id: number;
@@ -13,12 +13,12 @@ interface Profile {
   timeDeltas: number[];
 }
 
-export async function startCpuProfile(devtools: CDPSession): Promise<() => Promise<string[]>> {
+export async function startCpuProfile(devtools: DevtoolsSession): Promise<() => Promise<string[]>> {
   await devtools.send('Profiler.enable');
   await devtools.send('Profiler.setSamplingInterval', { interval: 200 });
   await devtools.send('Profiler.start');
   return async () => {
-    const { profile } = (await devtools.send('Profiler.stop')) as unknown as { profile: Profile };
+    const { profile } = await devtools.send<{ profile: Profile }>('Profiler.stop');
     return summarize(profile);
   };
 }

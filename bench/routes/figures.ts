@@ -45,6 +45,12 @@ export class RouteFigures {
   readonly smallDoneMs = new Figure();
   readonly sender = new PageHeap();
   readonly receiver = new PageHeap();
+  /**
+   * For a route whose bytes the pages themselves seal and open: the same yardstick with every
+   * message sealed and opened by WebCrypto, which no encrypted route can skip, and Tolvo over it.
+   */
+  readonly sealedLimitMBps = new Figure();
+  readonly sealedRatio = new Figure();
 
   constructor(
     readonly route: string,
@@ -82,4 +88,11 @@ export function table(rows: readonly RouteFigures[]): string {
     );
   }
   return lines.join('\n');
+}
+
+/** A line per route that was also measured against its sealed yardstick. */
+export function sealedLimits(rows: readonly RouteFigures[]): string[] {
+  return rows
+    .filter((row) => row.sealedLimitMBps.values.length > 0)
+    .map((row) => `${row.route}: ${row.limitName} with each message sealed on the sending page and opened on the receiving one (AES-256-GCM through WebCrypto, one at a time): ${row.sealedLimitMBps.format(1)} MB/s; Tolvo ${row.sealedRatio.format(2)} of it.`);
 }

@@ -2,7 +2,8 @@
 // the reference service, all on loopback. Each route is measured beside its yardstick in the same
 // run, run by run, by the same two pages:
 //   direct (WebRTC): the app's send and offer handling / a bare data channel, 64 KiB, 4 MiB / 1 MiB water
-//   relay (no WebRTC): the same send / a bare WebSocket forwarder
+//   relay (no WebRTC): the same send / a bare WebSocket forwarder, and the same forwarder with every
+//     message sealed and opened by the pages, the least an encrypted route pays
 //   cloud: upload, then the receiver's inbox download / a bare HTTP PUT, then GET
 //   share link: createLink, then a download by a profile with no account / the same PUT, then GET
 // For each it also prints the time from `send` to the first byte arriving, a 1 MB file from `send`
@@ -12,17 +13,18 @@
 // --profile prints, after each big direct or relay run, the functions each page spent most time in;
 // --credits N builds the page with N initial credits instead of the client's own, to see whether
 // the credit window is what holds a route back.
+import { randomBytes } from 'node:crypto';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { Browser } from 'playwright-core';
 import type { TargetSpec } from '../../tests/e2e/pages/direct/harness.ts';
-import { launchBrowser, registerAccount } from '../../tests/e2e/support.ts';
+import { registerAccount } from '../../tests/e2e/support.ts';
+import { Browser } from './devtools.ts';
 import { startForwarderProcess, startServiceProcess, type ChildServer } from './childProcesses.ts';
 import { startBareFileServer, type BareFileServer } from './bareFileServer.ts';
 import { removeTestPage } from '../../tests/e2e/testPages.ts';
 import { buildPage, Client, openProfile, type Profile } from './clients.ts';
-import { missedBars, type PageHeap, RouteFigures, table } from './figures.ts';
+import { missedBars, type PageHeap, RouteFigures, sealedLimits, table } from './figures.ts';
 import { reenterIsolatedWhenRoot } from './isolation.ts';
 
 reenterIsolatedWhenRoot(fileURLToPath(import.meta.url));
@@ -95,7 +97,7 @@ async function profile(env: Environment, webrtc = true): Promise<Profile> {
 /** Two signed-in devices of one account that see each other on this network, so a send goes at once. */
 async function ownDevices(env: Environment, webrtc: boolean): Promise<{ sender: Client; receiver: Client; to: TargetSpec }> {
   const { email } = await newAccount(env.service);
-  const [sender, receiver] = await Promise.all([profile(env, webrtc), profile(env, webrtc)].map(async (opening) => Client.open((await opening).context, env.service.url)));
+  const [sender, receiver] = await Promise.all([profile(env, webrtc), profile(env, webrtc)].map(async (opening) => Client.open(await opening, env.service.url)));
   const receiverId = await receiver!.app.signIn(email, PASSWORD);
   await sender!.app.signIn(email, PASSWORD);
   await sender!.until((view) => view.sameNet.includes(receiverId) && view.devices.includes(receiverId), 'the sender sees its other device on this network');
@@ -169,6 +171,8 @@ async function measureSmall(figures: RouteFigures, send: () => Promise<Timing>):
 interface Yardstick {
   connect(sender: Client, receiver: Client): Promise<void>;
   move(sender: Client, receiver: Client, bytes: number): Promise<number>;
+  /** The same with every message sealed and opened, for routes whose bytes the pages seal themselves. */
+  moveSealed?(sender: Client, receiver: Client, bytes: number): Promise<number>;
   close(sender: Client, receiver: Client): Promise<unknown>;
 }
 
@@ -193,6 +197,13 @@ const bareSocket = (forwarderUrl: string): Yardstick => ({
     const { firstByteAt, lastByteAt } = await receiver.bareSocket.arrived();
     return MB(bytes, lastByteAt - firstByteAt);
   },
+  async moveSealed(sender, receiver, bytes) {
+    const key = [...randomBytes(32)];
+    await receiver.bareSocket.expectSealed(key, bytes);
+    await sender.bareSocket.sendSealed(key, 2, bytes);
+    const { firstByteAt, lastByteAt } = await receiver.bareSocket.arrived();
+    return MB(bytes, lastByteAt - firstByteAt);
+  },
   close: (sender, receiver) => Promise.all([sender.bareSocket.close(), receiver.bareSocket.close()]),
 });
 
@@ -205,8 +216,14 @@ async function measureOnline(env: Environment, figures: RouteFigures, route: 'la
   await measureSmall(figures, () => sendDirect(sender, receiver, to, SMALL_BYTES, route));
   for (let run = 1; run <= RUNS; run++) {
     const limit = await yardstick.move(sender, receiver, BIG_BYTES);
+    const sealedLimit = await yardstick.moveSealed?.(sender, receiver, BIG_BYTES);
     const timing = await withHeapWatch(figures, sender, receiver, () => sendDirect(sender, receiver, to, BIG_BYTES, route));
-    noteRun(figures, run, MB(BIG_BYTES, timing.movingMs), limit);
+    const tolvoMBps = MB(BIG_BYTES, timing.movingMs);
+    noteRun(figures, run, tolvoMBps, limit);
+    if (sealedLimit !== undefined) {
+      figures.sealedLimitMBps.add(sealedLimit);
+      figures.sealedRatio.add(tolvoMBps / sealedLimit);
+    }
   }
   await yardstick.close(sender, receiver);
   return figures;
@@ -221,7 +238,7 @@ const measureRelay = (env: Environment) =>
  * between the sending page and a page of its own. `send` moves one file and says how long it took.
  */
 async function measureStored(env: Environment, figures: RouteFigures, sender: Client, send: (bytes: number, watchHeap: boolean) => Promise<Timing>): Promise<RouteFigures> {
-  const bareReceiver = await Client.open((await profile(env)).context, env.service.url);
+  const bareReceiver = await Client.open(await profile(env), env.service.url);
   const segments = Math.ceil(STORED_BYTES / SEGMENT_BYTES);
   const bare = async () => {
     const started = performance.now();
@@ -254,10 +271,10 @@ async function measureCloud(env: Environment): Promise<RouteFigures> {
   const figures = new RouteFigures('cloud', 'bare HTTP PUT then GET', 0.75);
   const { email } = await newAccount(env.service);
   const [senderProfile, receiverProfile] = await Promise.all([profile(env), profile(env)]);
-  const firstReceiver = await Client.open(receiverProfile.context, env.service.url);
+  const firstReceiver = await Client.open(receiverProfile, env.service.url);
   const receiverId = await firstReceiver.app.signIn(email, PASSWORD);
   await firstReceiver.page.close();
-  const sender = await Client.open(senderProfile.context, env.service.url);
+  const sender = await Client.open(senderProfile, env.service.url);
   await sender.app.signIn(email, PASSWORD);
   await sender.until((view) => view.devices.includes(receiverId) && !(receiverId in view.online), 'the sender lists the receiver as offline');
   let knownIn: string[] = [];
@@ -270,7 +287,7 @@ async function measureCloud(env: Environment): Promise<RouteFigures> {
     });
     await expectRoute(sender, id, 'cloud');
     const openedAt = await sender.routes.now();
-    const receiver = await Client.open(receiverProfile.context, env.service.url);
+    const receiver = await Client.open(receiverProfile, env.service.url);
     try {
       const ends = await watchedIf(watchHeap, receiver, figures.receiver, () =>
         Promise.all([
@@ -296,7 +313,7 @@ async function measureCloud(env: Environment): Promise<RouteFigures> {
 async function measureLink(env: Environment): Promise<RouteFigures> {
   const figures = new RouteFigures('share link', 'bare HTTP PUT then GET', 0.75);
   const { email } = await newAccount(env.service);
-  const [sender, receiver] = await Promise.all([profile(env), profile(env)].map(async (opening) => Client.open((await opening).context, env.service.url)));
+  const [sender, receiver] = await Promise.all([profile(env), profile(env)].map(async (opening) => Client.open(await opening, env.service.url)));
   await sender!.app.signIn(email, PASSWORD);
 
   return measureStored(env, figures, sender!, async (bytes, watchHeap) => {
@@ -328,7 +345,7 @@ async function setUp(env: Partial<Environment>, pageDir: Promise<string>): Promi
       env.forwarderUrl = forwarder.url.replace(/^http/, 'ws');
     }),
     startBareFileServer().then((files) => (env.files = files)),
-    launchBrowser().then((browser) => (env.browser = browser)),
+    Browser.launch().then((browser) => (env.browser = browser)),
   ]);
   const failed = started.find((result) => result.status === 'rejected');
   if (failed) throw failed.reason;
@@ -357,6 +374,7 @@ async function main(): Promise<number> {
     }
     console.log(`\n${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, ${sizes}, median (min–max) of ${RUNS} runs\n`);
     console.log(table(rows));
+    for (const line of sealedLimits(rows)) console.log(`\n${line}`);
     failures.push(...rows.flatMap((row) => missedBars(row, HEAP_LIMIT_MB)));
     for (const failure of failures) console.error(failure);
     return failures.length > 0 ? 1 : 0;

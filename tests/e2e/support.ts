@@ -35,7 +35,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 // Before any page script: the network namespace has no route out, which Chromium reports as offline.
-const ONLINE_SCRIPT = "Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });";
+export const ONLINE_SCRIPT = "Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });";
 
 /** A fresh profile (no stored data) with one page that reports online. */
 export async function newOnlinePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {

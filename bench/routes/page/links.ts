@@ -5,7 +5,7 @@ import type { FileSource } from '../../../protocol/index.ts';
 import { LinkDownloadState, type LinkPhase } from '../../../src/lib/linkDownload.svelte.ts';
 import { createLink } from '../../../src/lib/transfers/createLink.ts';
 import { transfers } from '../../../src/lib/transfers/transfers.svelte.ts';
-import { CHUNK_BYTES, generatedChunk } from '../../../tests/e2e/pages/generatedFile.ts';
+import { CHUNK_BYTES, generatedChunk } from './heldFile.ts';
 import { epochMs } from './clock.ts';
 import { makeReceiveTarget } from './countingTarget.ts';
 
