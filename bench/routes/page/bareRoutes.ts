@@ -1,11 +1,11 @@
 // The yardsticks, run by the same two pages as the app: a bare data channel, a bare WebSocket
-// forwarder and a bare HTTP file server, each moving the same bytes in plain messages or bodies.
+// forwarder and a bare HTTP file server, each moving the same bytes in plain messages or bodies,
+// and the forwarder also with each message sealed and opened, as no encrypted route can skip.
 import { TAG_LENGTH } from '../../../protocol/crypto.ts';
 import { CHUNK_SIZE } from '../../../protocol/frames.ts';
 import { epochMs } from './clock.ts';
 
 const MESSAGE_BYTES = 64 * 1024;
-
 const HIGH_WATER = 4 * 1024 * 1024;
 const LOW_WATER = 1024 * 1024;
 
