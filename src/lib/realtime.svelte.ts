@@ -11,14 +11,17 @@ import {
   type RealtimeSocket,
   type RealtimeState,
 } from './realtimeChannel.ts';
+import { openWorkerSocket } from './workerSocket.ts';
 
 const state = $state<RealtimeState>(initialRealtimeState());
 
 /** Read-only for every module but the channel. */
 export const rt: Readonly<RealtimeState> = state;
 
-// The browser's WebSocket fits the channel's socket shape; only its handler parameter types are narrower.
-let openSocket = (url: string) => new WebSocket(url) as unknown as RealtimeSocket;
+// In a worker of its own where there are workers, so the socket's bytes move off the page's main
+// thread; else the browser's WebSocket, which fits the channel's socket shape (only its handler
+// parameter types are narrower).
+let openSocket = (url: string): RealtimeSocket => openWorkerSocket(url) ?? (new WebSocket(url) as unknown as RealtimeSocket);
 
 function identity(): HelloIdentity {
   const token = signedIn() ? sessionToken() : null;

@@ -27,6 +27,10 @@ class CopyingSocket extends FakeSocket {
   }
 }
 
+class DeclaredCopyingSocket extends CopyingSocket {
+  readonly copiesOnSend = true;
+}
+
 function current(): FakeSocket {
   const socket = sockets.at(-1);
   if (!socket) throw new Error('no socket was opened');
@@ -236,13 +240,15 @@ describe('sending', () => {
   });
 
   it.each([
-    { socket: 'a standard WebSocket, which copies at send', standard: true },
-    { socket: 'a socket that may keep what it is given', standard: false },
-  ])('relays frames of changing length, whole or in pieces, each unchanged through $socket', ({ standard }) => {
-    if (standard) {
+    { socket: 'a standard WebSocket, which copies at send', kind: 'standard' },
+    { socket: 'a socket that says it copies at send', kind: 'declared' },
+    { socket: 'a socket that may keep what it is given', kind: 'keeping' },
+  ])('relays frames of changing length, whole or in pieces, each unchanged through $socket', ({ kind }) => {
+    if (kind === 'standard') {
       SocketKind = CopyingSocket;
       vi.stubGlobal('WebSocket', CopyingSocket);
     }
+    if (kind === 'declared') SocketKind = DeclaredCopyingSocket;
     const socket = connect();
     const target = Uint8Array.from({ length: 16 }, (_, i) => 100 + i);
     const peerId = base64urlEncode(target);

@@ -62,6 +62,8 @@ export interface RealtimeSocket {
   onerror: ((event: unknown) => void) | null;
   send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
+  /** True for a socket that has copied the bytes by the time `send` returns, as the browser's own WebSocket has. */
+  readonly copiesOnSend?: boolean;
 }
 
 export interface HelloIdentity {
@@ -219,13 +221,13 @@ export class RealtimeChannel extends Emitter<RealtimeEvents> {
   }
 
   /**
-   * Room for one relayed message. A standard WebSocket copies the bytes before `send` returns, so
-   * there one buffer serves every message, which spares the sending page an allocation and the
-   * garbage of one 64 KiB buffer per frame. Any other socket gets a buffer of its own: the `ws`
-   * package may still be writing a buffer it was given after `send` has returned.
+   * Room for one relayed message. A socket that copies the bytes before `send` returns (the
+   * browser's WebSocket, a socket in a worker) lets one buffer serve every message, which spares the
+   * sending page an allocation and the garbage of one 64 KiB buffer per frame. Any other socket
+   * gets a buffer of its own: the `ws` package may still be writing a buffer after `send` returned.
    */
   private relayMessageBuffer(socket: RealtimeSocket, length: number): Uint8Array {
-    if (!isStandardWebSocket(socket)) return new Uint8Array(length);
+    if (!copiesOnSend(socket)) return new Uint8Array(length);
     if (!this.relayBuffer || this.relayBuffer.length < length) this.relayBuffer = new Uint8Array(Math.max(length, RELAY_BUFFER_BYTES));
     return this.relayBuffer.subarray(0, length);
   }
@@ -442,8 +444,8 @@ function binaryBytes(data: unknown): Bytes | null {
   return null;
 }
 
-function isStandardWebSocket(socket: RealtimeSocket): boolean {
-  return typeof WebSocket === 'function' && socket instanceof WebSocket;
+function copiesOnSend(socket: RealtimeSocket): boolean {
+  return socket.copiesOnSend === true || (typeof WebSocket === 'function' && socket instanceof WebSocket);
 }
 
 function decodePeerId(peerId: string): Bytes | null {

@@ -95,7 +95,11 @@ describe('the app at /app/', () => {
   it('restores a stored sign-in before it opens the realtime channel, whose hello carries the token', async () => {
     const { token, deviceId } = await registerAccount(service);
     const page = await openPage();
+    // The signed-out page's socket lives in a worker, which starts once DevTools has attached to it:
+    // it must have been seen before the listeners below, or it would be taken for the reloaded page's.
+    const signedOutSocket = new Promise((resolve) => page.once('websocket', resolve));
     await page.goto(`${service.url}/app/`);
+    await signedOutSocket;
     await storeSignIn(page, token, deviceId);
 
     const order: string[] = [];
