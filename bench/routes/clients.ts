@@ -7,7 +7,7 @@ import { ONLINE_SCRIPT } from '../../tests/e2e/support.ts';
 import { buildTestPage, replaceReceiveTarget } from '../../tests/e2e/testPages.ts';
 import { startCpuProfile } from './cpuProfile.ts';
 import type { Browser, BrowserPage, BrowserProfile, DevtoolsSession } from './devtools.ts';
-import type { BareChannel, BareHttp, BareSocket, RoutesHarness } from './page/harness.ts';
+import type { BareChannel, BareHttp, BareSocket, RoutesHarness, SealedSocket } from './page/harness.ts';
 import type { Links } from './page/links.ts';
 
 const PAGE_ROOT = fileURLToPath(new URL('./page', import.meta.url));
@@ -63,6 +63,7 @@ export class Client {
   readonly links: Methods<Links>;
   readonly bareChannel: Methods<BareChannel>;
   readonly bareSocket: Methods<BareSocket>;
+  readonly sealedSocket: Methods<SealedSocket>;
   readonly bareHttp: Methods<BareHttp>;
 
   private readonly devtools: DevtoolsSession;
@@ -74,6 +75,7 @@ export class Client {
     this.links = harness<Links>(page, 'tolvoLinks');
     this.bareChannel = harness<BareChannel>(page, 'tolvoBareChannel');
     this.bareSocket = harness<BareSocket>(page, 'tolvoBareSocket');
+    this.sealedSocket = harness<SealedSocket>(page, 'tolvoSealedSocket');
     this.bareHttp = harness<BareHttp>(page, 'tolvoBareHttp');
   }
 

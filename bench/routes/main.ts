@@ -190,7 +190,13 @@ const bareChannel: Yardstick = {
 };
 
 const bareSocket = (forwarderUrl: string): Yardstick => ({
-  connect: (sender, receiver) => Promise.all([sender.bareSocket.join(forwarderUrl, 1), receiver.bareSocket.join(forwarderUrl, 2)]).then(() => undefined),
+  connect: (sender, receiver) =>
+    Promise.all([
+      sender.bareSocket.join(forwarderUrl, 1),
+      receiver.bareSocket.join(forwarderUrl, 2),
+      sender.sealedSocket.join(forwarderUrl, 3),
+      receiver.sealedSocket.join(forwarderUrl, 4),
+    ]).then(() => undefined),
   async move(sender, receiver, bytes) {
     await receiver.bareSocket.expect(bytes);
     await sender.bareSocket.send(2, bytes);
@@ -199,12 +205,12 @@ const bareSocket = (forwarderUrl: string): Yardstick => ({
   },
   async moveSealed(sender, receiver, bytes) {
     const key = [...randomBytes(32)];
-    await receiver.bareSocket.expectSealed(key, bytes);
-    await sender.bareSocket.sendSealed(key, 2, bytes);
-    const { firstByteAt, lastByteAt } = await receiver.bareSocket.arrived();
+    await receiver.sealedSocket.expect(key, bytes);
+    await sender.sealedSocket.send(key, 4, bytes);
+    const { firstByteAt, lastByteAt } = await receiver.sealedSocket.arrived();
     return MB(bytes, lastByteAt - firstByteAt);
   },
-  close: (sender, receiver) => Promise.all([sender.bareSocket.close(), receiver.bareSocket.close()]),
+  close: (sender, receiver) => Promise.all([sender.bareSocket.close(), receiver.bareSocket.close(), sender.sealedSocket.close(), receiver.sealedSocket.close()]),
 });
 
 /** A route between two own devices that are both online: direct with WebRTC, relay without. */

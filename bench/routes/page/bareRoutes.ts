@@ -1,12 +1,9 @@
 // The yardsticks, run by the same two pages as the app: a bare data channel, a bare WebSocket
-// forwarder and a bare HTTP file server, each moving the same bytes in plain messages or bodies,
-// and the forwarder also with each message sealed and opened, as no encrypted route can skip.
-import { TAG_LENGTH } from '../../../protocol/crypto.ts';
-import { CHUNK_SIZE } from '../../../protocol/frames.ts';
+// forwarder and a bare HTTP file server, each moving the same bytes in plain messages or bodies.
 import { epochMs } from './clock.ts';
 
 const MESSAGE_BYTES = 64 * 1024;
-const HIGH_WATER = 4 * 1024 * 1024;
+export const HIGH_WATER = 4 * 1024 * 1024;
 const LOW_WATER = 1024 * 1024;
 
 export interface Received {
@@ -18,7 +15,7 @@ export interface Received {
  * Counts what arrives until `bytes` have come, noting when the first and the last byte arrived.
  * Set up before the sender starts, and awaited through `arrived` afterwards.
  */
-class ArrivalCounter {
+export class ArrivalCounter {
   private pending: Promise<Received> | undefined;
 
   expect(subscribe: (onBytes: (length: number) => void) => void, bytes: number): void {
@@ -128,21 +125,6 @@ export const bareSocket = {
     }, bytes);
   },
 
-  /** As `expect` for `sendSealed`: opens every message in arrival order, one at a time, and counts its plaintext. */
-  async expectSealed(rawKey: number[], bytes: number): Promise<void> {
-    const key = await importChunkKey(rawKey);
-    socketArrivals.expect((onBytes) => {
-      let opened = Promise.resolve();
-      let index = 0;
-      socket!.onmessage = (event: MessageEvent) => {
-        if (!(event.data instanceof ArrayBuffer)) return;
-        const sealed = new Uint8Array(event.data, 16);
-        const iv = chunkNonce(index++);
-        opened = opened.then(async () => onBytes((await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed)).byteLength));
-      };
-    }, bytes);
-  },
-
   arrived: () => socketArrivals.arrived(),
 
   /** WebSocket has no drain event, so the sender looks at its buffer between messages, as the app's relay pipe must. */
@@ -157,48 +139,19 @@ export const bareSocket = {
     }
   },
 
-  /**
-   * As `send`, but each message's payload is a chunk of the app's size sealed just before it goes,
-   * one at a time on this page's main thread, with no credits and no framing, and the receiver
-   * (`expectSealed`) opens each: the cost of the encryption itself, which the app's route cannot avoid.
-   */
-  async sendSealed(rawKey: number[], to: number, bytes: number): Promise<void> {
-    const sending = socket!;
-    const key = await importChunkKey(rawKey);
-    const plaintext = new Uint8Array(CHUNK_SIZE);
-    const message = new Uint8Array(16 + CHUNK_SIZE + TAG_LENGTH);
-    message.set(peerName(to));
-    for (let sent = 0, index = 0; sent < bytes; sent += CHUNK_SIZE, index++) {
-      const length = Math.min(CHUNK_SIZE, bytes - sent);
-      const iv = chunkNonce(index);
-      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plaintext.subarray(0, length)));
-      while (sending.bufferedAmount > HIGH_WATER) await new Promise((resolve) => setTimeout(resolve, 1));
-      message.set(sealed, 16);
-      sending.send(message.subarray(0, 16 + sealed.length));
-    }
-  },
-
   close(): void {
     socket?.close();
     socket = undefined;
   },
 };
 
-const importChunkKey = (raw: number[]) => crypto.subtle.importKey('raw', new Uint8Array(raw), 'AES-GCM', false, ['encrypt', 'decrypt']);
-
-function chunkNonce(index: number): Uint8Array<ArrayBuffer> {
-  const iv = new Uint8Array(12);
-  new DataView(iv.buffer).setUint32(8, index);
-  return iv;
-}
-
-function peerName(id: number): Uint8Array {
+export function peerName(id: number): Uint8Array {
   const name = new Uint8Array(16);
   new DataView(name.buffer).setUint32(0, id);
   return name;
 }
 
-function base64url(bytes: Uint8Array): string {
+export function base64url(bytes: Uint8Array): string {
   return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 

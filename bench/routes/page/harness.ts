@@ -1,7 +1,8 @@
 // The route benchmark's page: the direct-and-cloud test page (the client's own send and offer
 // handling, installed as `window.tolvoDirect`) plus `window.tolvoRoutes`, which says when each
 // transfer's first byte arrived and when a record reached a state, `window.tolvoLinks` for share
-// links, and the bare yardsticks (`window.tolvoBareChannel`, `tolvoBareSocket`, `tolvoBareHttp`).
+// links, and the bare yardsticks (`window.tolvoBareChannel`, `tolvoBareSocket`, `tolvoSealedSocket`,
+// `tolvoBareHttp`).
 import '../../../tests/e2e/pages/cloud/harness.ts';
 import { transfers } from '../../../src/lib/transfers/transfers.svelte.ts';
 import type { TransferState } from '../../../src/lib/transfers/transfer.ts';
@@ -9,6 +10,7 @@ import { bareChannel, bareHttp, bareSocket } from './bareRoutes.ts';
 import { epochMs } from './clock.ts';
 import { arrivals } from './countingTarget.ts';
 import { links } from './links.ts';
+import { sealedSocket } from './sealedSocket.ts';
 
 const ENDED: readonly TransferState[] = ['failed', 'cancelled', 'declined'];
 
@@ -55,6 +57,7 @@ export type RoutesHarness = typeof routes;
 
 export type BareChannel = typeof bareChannel;
 export type BareSocket = typeof bareSocket;
+export type SealedSocket = typeof sealedSocket;
 export type BareHttp = typeof bareHttp;
 
-Object.assign(globalThis, { tolvoRoutes: routes, tolvoLinks: links, tolvoBareChannel: bareChannel, tolvoBareSocket: bareSocket, tolvoBareHttp: bareHttp });
+Object.assign(globalThis, { tolvoRoutes: routes, tolvoLinks: links, tolvoBareChannel: bareChannel, tolvoBareSocket: bareSocket, tolvoSealedSocket: sealedSocket, tolvoBareHttp: bareHttp });
