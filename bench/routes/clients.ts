@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import type { DirectHarness } from '../../tests/e2e/pages/direct/harness.ts';
 import { ONLINE_SCRIPT } from '../../tests/e2e/support.ts';
-import { buildTestPage, replaceReceiveTarget } from '../../tests/e2e/testPages.ts';
+import { buildTestPage, replaceReceiveTarget, waitFor } from '../../tests/e2e/testPages.ts';
 import { startCpuProfile } from './cpuProfile.ts';
 import type { Browser, BrowserPage, BrowserProfile, DevtoolsSession } from './devtools.ts';
 import type { BareChannel, BareHttp, BareSocket, RoutesHarness, SealedSocket } from './page/harness.ts';
@@ -82,15 +82,15 @@ export class Client {
   /** Opens the page in `profile` and starts the client in it, online. */
   static async open(profile: Profile, serviceUrl: string): Promise<Client> {
     const page = await profile.openPage(`${serviceUrl}/app/`);
-    await waitUntil(() => page.evaluate<boolean>("'tolvoRoutes' in window").catch(() => false), 'the page has loaded', 30_000);
+    await waitFor(() => page.evaluate<boolean>("'tolvoRoutes' in window").catch(() => false), (loaded) => loaded, 'the page has loaded', { limitMs: 30_000 });
     const client = new Client(page);
     await client.app.start();
     await client.until((view) => view.status === 'online', 'the client is online');
     return client;
   }
 
-  until(check: (view: ReturnType<DirectHarness['view']>) => unknown, what: string, limitMs = 30_000): Promise<void> {
-    return waitUntil(async () => check(await this.app.view()), what, limitMs);
+  async until(check: (view: ReturnType<DirectHarness['view']>) => unknown, what: string, limitMs = 30_000): Promise<void> {
+    await waitFor(() => this.app.view(), check, what, { limitMs });
   }
 
   /** The page's JS heap and its ArrayBuffer contents (file bytes live there, outside the heap proper), in MB. */
@@ -148,14 +148,6 @@ export interface HeapReading {
 /** Peaks above idle during a run: the JS heap, ArrayBuffer contents, and both after a full collection. */
 export interface HeapPeaks extends HeapReading {
   heldMB: number;
-}
-
-async function waitUntil(check: () => Promise<unknown>, what: string, limitMs: number): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 export type Profile = BrowserProfile;
