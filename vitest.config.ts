@@ -12,7 +12,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['protocol/**/*.test.ts', 'server/**/*.test.ts', 'src/lib/**/*.test.ts'],
+          // Plain modules of the client (stores' logic, view helpers beside their components) run in Node;
+          // component tests are named after their component, with a capital letter.
+          include: ['protocol/**/*.test.ts', 'server/**/*.test.ts', 'src/**/[a-z]*.test.ts'],
           testTimeout: 20_000,
         },
       },
@@ -23,7 +25,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
-          include: ['src/**/*.test.svelte.ts', 'src/components/**/*.test.ts', 'src/screens/**/*.test.ts'],
+          include: ['src/**/*.test.svelte.ts', 'src/{components,screens}/**/[A-Z]*.test.ts'],
           testTimeout: 20_000,
         },
       },

@@ -2,22 +2,22 @@
 // else in a fixed order once the account has loaded.
 import { mount } from 'svelte';
 import App from './App.svelte';
-import { boot, forceSignOut, SIGNED_OUT_NOTICE } from './lib/account.svelte.ts';
-import { setUpdateRequiredHandler } from './lib/api.ts';
-import { connections, initConnections } from './lib/connections.ts';
-import { initDevices, publicKeyOf } from './lib/devices.svelte.ts';
-import { desktop, shell } from './lib/platform.ts';
-import { applyAppearance } from './lib/prefs.svelte.ts';
-import { realtime } from './lib/realtime.svelte.ts';
-import { initRooms } from './lib/rooms.svelte.ts';
-import { startDesktopHooks } from './lib/shell/desktopHooks.ts';
-import { startPhoneShell } from './lib/shell/phoneShell.svelte.ts';
+import { boot, forceSignOut, SIGNED_OUT_NOTICE } from './lib/account/account.svelte.ts';
+import { setUpdateRequiredHandler } from './lib/service/api.ts';
+import { connections, initConnections } from './lib/connection/connections.ts';
+import { initDevices, publicKeyOf } from './lib/account/devices.svelte.ts';
+import { desktop, shell } from './lib/platform/platform.ts';
+import { applyAppearance } from './lib/ui/prefs.svelte.ts';
+import { realtime } from './lib/connection/realtime.svelte.ts';
+import { initRooms } from './lib/connection/rooms.svelte.ts';
+import { startDesktopHooks } from './lib/platform/shell/desktopHooks.ts';
+import { startPhoneShell } from './lib/platform/shell/phoneShell.svelte.ts';
 import { haptic, sounds } from './lib/transfers/alerts.ts';
-import { startReceiving } from './lib/transfers/offers.ts';
-import { startCloudEvents } from './lib/transfers/cloudEvents.ts';
-import { registerServiceWorker } from './lib/transfers/serviceWorker.ts';
+import { startReceiving } from './lib/transfers/direct/offers.ts';
+import { startCloudEvents } from './lib/transfers/cloud/cloudEvents.ts';
+import { registerServiceWorker } from './lib/platform/serviceWorker.ts';
 import { initTransfers } from './lib/transfers/transfers.svelte.ts';
-import { checkMinimumVersion, requireUpdate } from './lib/update.svelte.ts';
+import { checkMinimumVersion, requireUpdate } from './lib/service/update.svelte.ts';
 
 const SHELL_VIEWPORT =
   'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover, interactive-widget=resizes-content';

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { createRawSnippet } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { go, route } from '../lib/router.svelte.ts';
+import { go, route } from '../lib/ui/router.svelte.ts';
 import AuthLayout from './AuthLayout.svelte';
 
 const children = createRawSnippet(() => ({ render: () => '<p>Form</p>' }));

@@ -2,9 +2,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RoomState } from '../lib/rooms.svelte.ts';
+import type { RoomState } from '../lib/connection/rooms.svelte.ts';
 import { useInstantAnimations } from '../lib/testing/instantAnimations.ts';
-import { resetUi, setStaged, ui } from '../lib/ui.svelte.ts';
+import { resetUi, setStaged, ui } from '../lib/ui/ui.svelte.ts';
 import CodeSheet from './CodeSheet.svelte';
 
 const fake = vi.hoisted(() => ({
@@ -16,7 +16,7 @@ const fake = vi.hoisted(() => ({
   send: vi.fn(),
 }));
 
-vi.mock(import('../lib/rooms.svelte.ts'), () => ({
+vi.mock(import('../lib/connection/rooms.svelte.ts'), () => ({
   get room() {
     return fake.room;
   },
@@ -24,7 +24,7 @@ vi.mock(import('../lib/rooms.svelte.ts'), () => ({
   joinRoom: fake.joinRoom,
   closeRoom: fake.closeRoom,
 }) as never);
-vi.mock(import('../lib/realtime.svelte.ts'), () => ({
+vi.mock(import('../lib/connection/realtime.svelte.ts'), () => ({
   get rt() {
     return fake.rt;
   },

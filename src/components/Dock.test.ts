@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DockControl } from '../lib/home.ts';
+import type { DockControl } from '../screens/homeView.ts';
 import Dock from './Dock.svelte';
 
 afterEach(cleanup);

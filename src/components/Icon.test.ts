@@ -1,6 +1,6 @@
 import { cleanup, render } from '@testing-library/svelte';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ICON_NAMES, kindIcon } from '../lib/iconNames.ts';
+import { ICON_NAMES, kindIcon } from './iconNames.ts';
 import Icon from './Icon.svelte';
 import { ICON_SHAPES } from './iconShapes.ts';
 

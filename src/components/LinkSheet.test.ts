@@ -3,13 +3,13 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSource } from '../../protocol/index.ts';
-import type { AccountUser } from '../lib/account.svelte.ts';
+import type { AccountUser } from '../lib/account/account.svelte.ts';
 import { useInstantAnimations } from '../lib/testing/instantAnimations.ts';
 import { transferRecord } from '../lib/testing/transferRecord.ts';
-import type { LinkOptions } from '../lib/transfers/createLink.ts';
+import type { LinkOptions } from '../lib/links/createLink.ts';
 import type { Payload } from '../lib/transfers/targets.ts';
 import type { Transfer } from '../lib/transfers/transfer.ts';
-import { resetUi, setStaged, ui } from '../lib/ui.svelte.ts';
+import { resetUi, setStaged, ui } from '../lib/ui/ui.svelte.ts';
 import LinkSheet from './LinkSheet.svelte';
 
 const fake = vi.hoisted(() => ({
@@ -19,7 +19,7 @@ const fake = vi.hoisted(() => ({
   pickFiles: vi.fn(async (): Promise<FileSource[]> => []),
 }));
 
-vi.mock(import('../lib/account.svelte.ts'), async (original) => ({
+vi.mock(import('../lib/account/account.svelte.ts'), async (original) => ({
   ...(await original()),
   account: {
     get user() {
@@ -27,8 +27,8 @@ vi.mock(import('../lib/account.svelte.ts'), async (original) => ({
     },
   } as never,
 }));
-vi.mock(import('../lib/transfers/createLink.ts'), () => ({ createLink: fake.createLink }) as never);
-vi.mock(import('../lib/items.ts'), async (original) => ({ ...(await original()), pickFiles: fake.pickFiles }));
+vi.mock(import('../lib/links/createLink.ts'), () => ({ createLink: fake.createLink }) as never);
+vi.mock(import('../lib/transfers/items.ts'), async (original) => ({ ...(await original()), pickFiles: fake.pickFiles }));
 
 const source = (name: string, size: number): FileSource => ({ name, size, read: async () => new Uint8Array(size) });
 const photos = { files: [source('beach.jpg', 2_000_000)] };

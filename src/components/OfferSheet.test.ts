@@ -4,7 +4,7 @@ import { useInstantAnimations } from '../lib/testing/instantAnimations.ts';
 import { peer, transferRecord } from '../lib/testing/transferRecord.ts';
 import type { Transfer } from '../lib/transfers/transfer.ts';
 import { addTransfer, findTransfer, reset, setControl } from '../lib/transfers/transfers.svelte.ts';
-import { resetUi, ui } from '../lib/ui.svelte.ts';
+import { resetUi, ui } from '../lib/ui/ui.svelte.ts';
 import OfferSheet from './OfferSheet.svelte';
 
 useInstantAnimations();

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import type { ComponentProps } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { prefs } from '../lib/prefs.svelte.ts';
+import { prefs } from '../lib/ui/prefs.svelte.ts';
 import type { OrbitTarget } from './DeviceList.svelte';
 import Orbit from './Orbit.svelte';
 

@@ -1,17 +1,17 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { patternSource } from '../../protocol/test/fixtures.ts';
-import { CONTACTS_KEY, lookupAccount, readContacts, rememberContact } from '../lib/contacts.ts';
+import { CONTACTS_KEY, lookupAccount, readContacts, rememberContact } from '../lib/account/contacts.ts';
 import { useInstantAnimations } from '../lib/testing/instantAnimations.ts';
 import { send } from '../lib/transfers/send.ts';
 import type { Target } from '../lib/transfers/targets.ts';
-import { resetUi, setStaged, ui } from '../lib/ui.svelte.ts';
+import { resetUi, setStaged, ui } from '../lib/ui/ui.svelte.ts';
 import PersonSheet from './PersonSheet.svelte';
 
 useInstantAnimations();
 
-vi.mock('../lib/contacts.ts', async (original) => ({
-  ...(await original<typeof import('../lib/contacts.ts')>()),
+vi.mock('../lib/account/contacts.ts', async (original) => ({
+  ...(await original<typeof import('../lib/account/contacts.ts')>()),
   lookupAccount: vi.fn(),
 }));
 vi.mock('../lib/transfers/send.ts', () => ({ send: vi.fn(() => []) }));

@@ -1,24 +1,24 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { patternSource } from '../../protocol/test/fixtures.ts';
-import type { TargetEntry } from '../lib/dispatch.svelte.ts';
-import { route } from '../lib/router.svelte.ts';
+import type { TargetEntry } from '../lib/transfers/dispatch.svelte.ts';
+import { route } from '../lib/ui/router.svelte.ts';
 import { useInstantAnimations } from '../lib/testing/instantAnimations.ts';
 import { send } from '../lib/transfers/send.ts';
 import type { Payload, Target } from '../lib/transfers/targets.ts';
-import { resetUi, setStaged, ui } from '../lib/ui.svelte.ts';
+import { resetUi, setStaged, ui } from '../lib/ui/ui.svelte.ts';
 import StageSheet from './StageSheet.svelte';
 
 useInstantAnimations();
 
 const world = vi.hoisted(() => ({ signedIn: true, targets: [] as TargetEntry[] }));
 
-vi.mock('../lib/account.svelte.ts', async (original) => ({
-  ...(await original<typeof import('../lib/account.svelte.ts')>()),
+vi.mock('../lib/account/account.svelte.ts', async (original) => ({
+  ...(await original<typeof import('../lib/account/account.svelte.ts')>()),
   signedIn: () => world.signedIn,
 }));
-vi.mock('../lib/dispatch.svelte.ts', async (original) => ({
-  ...(await original<typeof import('../lib/dispatch.svelte.ts')>()),
+vi.mock('../lib/transfers/dispatch.svelte.ts', async (original) => ({
+  ...(await original<typeof import('../lib/transfers/dispatch.svelte.ts')>()),
   allTargets: () => world.targets,
   resolve: (keys: string[]) => keys.map((key) => world.targets.find((entry) => entry.key === key)!.target),
 }));

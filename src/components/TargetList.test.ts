@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TargetEntry } from '../lib/dispatch.svelte.ts';
+import type { TargetEntry } from '../lib/transfers/dispatch.svelte.ts';
 import { useInstantAnimations } from '../lib/testing/instantAnimations.ts';
 import TargetList from './TargetList.svelte';
 

@@ -1,13 +1,13 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dispatch } from '../lib/dispatch.svelte.ts';
+import { dispatch } from '../lib/transfers/dispatch.svelte.ts';
 import { useInstantAnimations } from '../lib/testing/instantAnimations.ts';
-import { resetUi, ui } from '../lib/ui.svelte.ts';
+import { resetUi, ui } from '../lib/ui/ui.svelte.ts';
 import TextSheet from './TextSheet.svelte';
 
 useInstantAnimations();
 
-vi.mock('../lib/dispatch.svelte.ts', () => ({ dispatch: vi.fn(() => 'sent') }));
+vi.mock('../lib/transfers/dispatch.svelte.ts', () => ({ dispatch: vi.fn(() => 'sent') }));
 
 function open(clipboard?: () => Promise<string>) {
   Object.defineProperty(navigator, 'clipboard', { configurable: true, value: clipboard ? { readText: clipboard } : undefined });

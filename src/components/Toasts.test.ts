@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetUi, toast, ui } from '../lib/ui.svelte.ts';
+import { resetUi, toast, ui } from '../lib/ui/ui.svelte.ts';
 import Toasts from './Toasts.svelte';
 import { useInstantAnimations } from '../lib/testing/instantAnimations.ts';
 

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Shell } from '../lib/platform.ts';
+import type { Shell } from '../lib/platform/platform.ts';
 import { peer, transferRecord } from '../lib/testing/transferRecord.ts';
 import type { SavedFile, Transfer, TransferControl } from '../lib/transfers/transfer.ts';
 import TransferCard from './TransferCard.svelte';
@@ -22,7 +22,7 @@ const store = vi.hoisted(() => ({
   resend: vi.fn(),
 }));
 
-vi.mock(import('../lib/platform.ts'), async (original) => ({
+vi.mock(import('../lib/platform/platform.ts'), async (original) => ({
   ...(await original()),
   get shell() {
     return fake.shell;
@@ -39,15 +39,15 @@ vi.mock(import('../lib/transfers/transfers.svelte.ts'), () => ({
   canResend: () => fake.canResend,
 }) as never);
 
-vi.mock(import('../lib/ui.svelte.ts'), () => ({ copy: vi.fn(async () => true), toast: vi.fn(() => 1) }) as never);
-vi.mock(import('../lib/openers.ts'), async (original) => ({ ...(await original()), openSaved: vi.fn(async () => undefined) }));
-vi.mock(import('../lib/shell/phone.ts'), async (original) => ({
+vi.mock(import('../lib/ui/ui.svelte.ts'), () => ({ copy: vi.fn(async () => true), toast: vi.fn(() => 1) }) as never);
+vi.mock(import('../lib/transfers/openers.ts'), async (original) => ({ ...(await original()), openSaved: vi.fn(async () => undefined) }));
+vi.mock(import('../lib/platform/shell/phone.ts'), async (original) => ({
   ...(await original()),
   loadPlugin: (async () => ({ share: (options: unknown) => fake.share(options) })) as never,
 }));
 
-const { copy, toast } = await import('../lib/ui.svelte.ts');
-const { openSaved } = await import('../lib/openers.ts');
+const { copy, toast } = await import('../lib/ui/ui.svelte.ts');
+const { openSaved } = await import('../lib/transfers/openers.ts');
 
 useInstantAnimations();
 

@@ -1,14 +1,14 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge } from '../lib/desktop.ts';
-import type { Shell } from '../lib/platform.ts';
+import type { DesktopBridge } from '../lib/platform/shell/desktop.ts';
+import type { Shell } from '../lib/platform/platform.ts';
 import { fakeDesktopBridge } from '../lib/testing/fakeShells.ts';
 import UpdateRequired from './UpdateRequired.svelte';
 
 const host = vi.hoisted(() => ({ shell: 'web' as Shell, isAndroid: false, desktop: null as DesktopBridge | null }));
 
-vi.mock('../lib/platform.ts', async (original) => {
-  const actual = await original<typeof import('../lib/platform.ts')>();
+vi.mock('../lib/platform/platform.ts', async (original) => {
+  const actual = await original<typeof import('../lib/platform/platform.ts')>();
   return {
     ...actual,
     get shell() {

@@ -1,6 +1,6 @@
 // The drawings of the icon set: line icons on a 24-unit square, stroked with round caps and joins,
 // with about 3 units of margin so that every icon sits at the same visual size.
-import type { IconName } from '../lib/iconNames.ts';
+import type { IconName } from './iconNames.ts';
 
 /** A path stroked in the icon's colour, or one filled with it. */
 export type IconShape = string | { d: string; filled: true };

@@ -1,22 +1,22 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signedIn } from '../lib/account.svelte.ts';
-import { ApiError, apiRequest } from '../lib/api.ts';
-import { refreshDevices } from '../lib/devices.svelte.ts';
-import { go, route } from '../lib/router.svelte.ts';
-import { resetUi, ui } from '../lib/ui.svelte.ts';
+import { signedIn } from '../lib/account/account.svelte.ts';
+import { ApiError, apiRequest } from '../lib/service/api.ts';
+import { refreshDevices } from '../lib/account/devices.svelte.ts';
+import { go, route } from '../lib/ui/router.svelte.ts';
+import { resetUi, ui } from '../lib/ui/ui.svelte.ts';
 import Approve from './Approve.svelte';
 
-vi.mock('../lib/account.svelte.ts', async (original) => ({
-  ...(await original<typeof import('../lib/account.svelte.ts')>()),
+vi.mock('../lib/account/account.svelte.ts', async (original) => ({
+  ...(await original<typeof import('../lib/account/account.svelte.ts')>()),
   signedIn: vi.fn(),
 }));
-vi.mock('../lib/api.ts', async (original) => ({
-  ...(await original<typeof import('../lib/api.ts')>()),
+vi.mock('../lib/service/api.ts', async (original) => ({
+  ...(await original<typeof import('../lib/service/api.ts')>()),
   apiRequest: vi.fn(),
 }));
-vi.mock('../lib/devices.svelte.ts', async (original) => ({
-  ...(await original<typeof import('../lib/devices.svelte.ts')>()),
+vi.mock('../lib/account/devices.svelte.ts', async (original) => ({
+  ...(await original<typeof import('../lib/account/devices.svelte.ts')>()),
   refreshDevices: vi.fn(async () => {}),
 }));
 

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { go, route } from '../lib/router.svelte.ts';
+import { go, route } from '../lib/ui/router.svelte.ts';
 import { useInstantAnimations } from '../lib/testing/instantAnimations.ts';
 import { peer, transferRecord } from '../lib/testing/transferRecord.ts';
 import type { Transfer } from '../lib/transfers/transfer.ts';

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TargetEntry } from '../lib/dispatch.svelte.ts';
+import type { TargetEntry } from '../lib/transfers/dispatch.svelte.ts';
 import { useInstantAnimations } from '../lib/testing/instantAnimations.ts';
-import { resetUi, ui } from '../lib/ui.svelte.ts';
+import { resetUi, ui } from '../lib/ui/ui.svelte.ts';
 import Home from './Home.svelte';
 
 const fake = vi.hoisted(() => ({
@@ -12,7 +12,7 @@ const fake = vi.hoisted(() => ({
   dropped: { files: [] as unknown[] } as { files: unknown[]; text?: string },
 }));
 
-vi.mock(import('../lib/account.svelte.ts'), async (original) => ({
+vi.mock(import('../lib/account/account.svelte.ts'), async (original) => ({
   ...(await original()),
   account: {
     get status() {
@@ -21,7 +21,7 @@ vi.mock(import('../lib/account.svelte.ts'), async (original) => ({
   } as never,
 }));
 
-vi.mock(import('../lib/platform.ts'), async (original) => ({
+vi.mock(import('../lib/platform/platform.ts'), async (original) => ({
   ...(await original()),
   get isTouch() {
     return fake.touch;
@@ -29,26 +29,26 @@ vi.mock(import('../lib/platform.ts'), async (original) => ({
 }));
 
 // The screen's own target list; sending itself is left to the real dispatch, which finds no target and stages.
-vi.mock(import('../lib/dispatch.svelte.ts'), async (original) => ({
+vi.mock(import('../lib/transfers/dispatch.svelte.ts'), async (original) => ({
   ...(await original()),
   allTargets: () => fake.targets,
   devicesLoaded: () => true,
   pruneSelection: () => {},
 }));
 
-vi.mock(import('../lib/items.ts'), async (original) => ({
+vi.mock(import('../lib/transfers/items.ts'), async (original) => ({
   ...(await original()),
   readDrop: vi.fn(async () => fake.dropped as never),
   pickFiles: vi.fn(async () => []),
 }));
 
-vi.mock(import('../lib/transfers/offers.ts'), async (original) => ({ ...(await original()), setReceivingPaused: vi.fn() }));
+vi.mock(import('../lib/transfers/direct/offers.ts'), async (original) => ({ ...(await original()), setReceivingPaused: vi.fn() }));
 
 vi.mock(import('../lib/transfers/alerts.ts'), async (original) => ({ ...(await original()), haptic: vi.fn(async () => {}) }));
 
-const { pickFiles } = await import('../lib/items.ts');
-const { setReceivingPaused } = await import('../lib/transfers/offers.ts');
-const { prefs } = await import('../lib/prefs.svelte.ts');
+const { pickFiles } = await import('../lib/transfers/items.ts');
+const { setReceivingPaused } = await import('../lib/transfers/direct/offers.ts');
+const { prefs } = await import('../lib/ui/prefs.svelte.ts');
 
 useInstantAnimations();
 

@@ -1,11 +1,11 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { account, refreshMe, reset, type AccountState } from '../lib/account.svelte.ts';
-import { useServiceOrigin } from '../lib/platform.ts';
+import { account, refreshMe, reset, type AccountState } from '../lib/account/account.svelte.ts';
+import { useServiceOrigin } from '../lib/platform/platform.ts';
 import Recover from './Recover.svelte';
 
-vi.mock('../lib/account.svelte.ts', async (original) => ({
-  ...(await original<typeof import('../lib/account.svelte.ts')>()),
+vi.mock('../lib/account/account.svelte.ts', async (original) => ({
+  ...(await original<typeof import('../lib/account/account.svelte.ts')>()),
   refreshMe: vi.fn(async () => {}),
 }));
 

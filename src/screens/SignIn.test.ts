@@ -1,12 +1,12 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { account, login, reset, type AccountState } from '../lib/account.svelte.ts';
-import { ApiError } from '../lib/api.ts';
-import { go, route } from '../lib/router.svelte.ts';
+import { account, login, reset, type AccountState } from '../lib/account/account.svelte.ts';
+import { ApiError } from '../lib/service/api.ts';
+import { go, route } from '../lib/ui/router.svelte.ts';
 import SignIn from './SignIn.svelte';
 
-vi.mock('../lib/account.svelte.ts', async (original) => ({
-  ...(await original<typeof import('../lib/account.svelte.ts')>()),
+vi.mock('../lib/account/account.svelte.ts', async (original) => ({
+  ...(await original<typeof import('../lib/account/account.svelte.ts')>()),
   login: vi.fn(),
 }));
 

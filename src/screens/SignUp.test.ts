@@ -1,13 +1,13 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { register } from '../lib/account.svelte.ts';
-import { ApiError } from '../lib/api.ts';
-import { defaultDeviceName } from '../lib/platform.ts';
-import { go, route } from '../lib/router.svelte.ts';
+import { register } from '../lib/account/account.svelte.ts';
+import { ApiError } from '../lib/service/api.ts';
+import { defaultDeviceName } from '../lib/platform/platform.ts';
+import { go, route } from '../lib/ui/router.svelte.ts';
 import SignUp from './SignUp.svelte';
 
-vi.mock('../lib/account.svelte.ts', async (original) => ({
-  ...(await original<typeof import('../lib/account.svelte.ts')>()),
+vi.mock('../lib/account/account.svelte.ts', async (original) => ({
+  ...(await original<typeof import('../lib/account/account.svelte.ts')>()),
   register: vi.fn(),
 }));
 

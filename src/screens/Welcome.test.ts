@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PREFS_KEY, prefs, resetPrefs } from '../lib/prefs.svelte.ts';
-import { go, route } from '../lib/router.svelte.ts';
+import { PREFS_KEY, prefs, resetPrefs } from '../lib/ui/prefs.svelte.ts';
+import { go, route } from '../lib/ui/router.svelte.ts';
 import { useInstantAnimations } from '../lib/testing/instantAnimations.ts';
 import Welcome from './Welcome.svelte';
 

@@ -11,7 +11,7 @@ import {
   sha256,
   type FileSource,
 } from '../../protocol/index.ts';
-import { linkAuth, sealLinkKey } from '../../src/lib/transfers/linkKeys.ts';
+import { linkAuth, sealLinkKey } from '../../src/lib/links/linkKeys.ts';
 
 export interface LinkFile {
   name: string;

@@ -1,7 +1,7 @@
 // Stands in for the receive target in the route benchmark's page: it only counts what arrives and
 // notes when, so the figures measure the route and not a disk or a hash.
 import type { FileSink, ManifestFile } from '../../../protocol/index.ts';
-import type { ReceiveTarget } from '../../../src/lib/transfers/receiving.ts';
+import type { ReceiveTarget } from '../../../src/lib/transfers/sinks/receiving.ts';
 import type { SavedFile } from '../../../src/lib/transfers/transfer.ts';
 import { epochMs } from './clock.ts';
 

@@ -2,8 +2,8 @@
 // own createLink; a profile with no account downloads it the way the link page does, into the
 // counting target, so the figures measure the route and not a disk.
 import type { FileSource } from '../../../protocol/index.ts';
-import { LinkDownloadState, type LinkPhase } from '../../../src/lib/linkDownload.svelte.ts';
-import { createLink } from '../../../src/lib/transfers/createLink.ts';
+import { LinkDownloadState, type LinkPhase } from '../../../src/lib/links/linkDownload.svelte.ts';
+import { createLink } from '../../../src/lib/links/createLink.ts';
 import { transfers } from '../../../src/lib/transfers/transfers.svelte.ts';
 import { CHUNK_BYTES, generatedChunk } from './heldFile.ts';
 import { epochMs } from './clock.ts';

@@ -2,13 +2,13 @@
 // connection manager, code rooms and realtime channel, and lets the test drive them through
 // `window.tolvoHarness`. Every session it accepts takes each offer and hashes what arrives.
 import { concatBytes, type ReceiveTarget, type Session } from '../../../protocol/index.ts';
-import { account, boot, login } from '../account.svelte.ts';
-import { connections, initConnections } from '../connections.ts';
-import type { AcceptedPeer } from '../connectionManager.ts';
-import { devices, initDevices, publicKeyOf } from '../devices.svelte.ts';
-import type { PeerSpec } from '../peerSpec.ts';
-import { realtime, rt } from '../realtime.svelte.ts';
-import { hostRoom, initRooms, joinRoom, room } from '../rooms.svelte.ts';
+import { account, boot, login } from '../account/account.svelte.ts';
+import { connections, initConnections } from '../connection/connections.ts';
+import type { AcceptedPeer } from '../connection/connectionManager.ts';
+import { devices, initDevices, publicKeyOf } from '../account/devices.svelte.ts';
+import type { PeerSpec } from '../connection/peerSpec.ts';
+import { realtime, rt } from '../connection/realtime.svelte.ts';
+import { hostRoom, initRooms, joinRoom, room } from '../connection/rooms.svelte.ts';
 
 const PIECE = 65_536;
 

@@ -1,6 +1,6 @@
 // Stand-ins for WebRTC peer connections and data channels. Tests fire their events by hand:
 // candidates, an opened or closed channel, a failed connection.
-import type { DataChannelLike, PeerConnectionLike, StatsEntry } from '../peerConnection.ts';
+import type { DataChannelLike, PeerConnectionLike, StatsEntry } from '../connection/peerConnection.ts';
 
 type Listener = (event: never) => void;
 

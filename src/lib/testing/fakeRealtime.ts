@@ -2,8 +2,8 @@
 // are forwarded the way the service stamps them (`from`, `peer`, `fromDevice` within one account)
 // and relayed frames arrive later than they were sent, in order.
 import { Emitter } from '../../../protocol/index.ts';
-import type { RealtimeLink } from '../connectionManager.ts';
-import type { RealtimeEvents, RealtimeMessage } from '../realtimeChannel.ts';
+import type { RealtimeLink } from '../connection/connectionManager.ts';
+import type { RealtimeEvents, RealtimeMessage } from '../connection/realtimeChannel.ts';
 
 export interface FakeIdentity {
   name?: string;

@@ -1,7 +1,7 @@
 // Stand-ins for the desktop bridge and the phone shell, for tests. They keep what the client
 // hands them so tests can look, and let tests fire the shells' events.
-import type { DesktopBridge } from '../desktop.ts';
-import type { PhoneHost, PhonePlugins, PluginName, ListenerHandle } from '../shell/phone.ts';
+import type { DesktopBridge } from '../platform/shell/desktop.ts';
+import type { PhoneHost, PhonePlugins, PluginName, ListenerHandle } from '../platform/shell/phone.ts';
 
 export interface Recorded {
   calls: { method: string; args: unknown[] }[];

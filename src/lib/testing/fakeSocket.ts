@@ -1,4 +1,4 @@
-import type { RealtimeMessage, RealtimeSocket } from '../realtimeChannel.ts';
+import type { RealtimeMessage, RealtimeSocket } from '../connection/realtimeChannel.ts';
 
 /** A socket the test opens, feeds and closes by hand. */
 export class FakeSocket implements RealtimeSocket {

@@ -1,7 +1,7 @@
 // A receive target for Node tests: every file kept whole in memory under its path inside the
 // transfer, and a count of the partial files that were thrown away.
 import { concatBytes, type Bytes, type FileSink, type ManifestFile } from '../../../protocol/index.ts';
-import type { ReceiveTarget } from '../transfers/receiving.ts';
+import type { ReceiveTarget } from '../transfers/sinks/receiving.ts';
 import type { SavedFile } from '../transfers/transfer.ts';
 
 export function transferPath(file: { name: string; dir?: string }): string {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge } from '../desktop.ts';
-import { prefs } from '../prefs.svelte.ts';
+import type { DesktopBridge } from '../platform/shell/desktop.ts';
+import { prefs } from '../ui/prefs.svelte.ts';
 import { fakeDesktopBridge, fakePhoneHost, installShells, withListeners } from '../testing/fakeShells.ts';
 import type { Transfer } from './transfer.ts';
 
@@ -76,7 +76,7 @@ function stubNotifications(permission: NotificationPermission) {
 
 async function loadAlerts() {
   vi.resetModules();
-  const [alerts, chimes, preferences] = await Promise.all([import('./alerts.ts'), import('./chimes.ts'), import('../prefs.svelte.ts')]);
+  const [alerts, chimes, preferences] = await Promise.all([import('./alerts.ts'), import('./chimes.ts'), import('../ui/prefs.svelte.ts')]);
   return { ...alerts, ...chimes, prefs: preferences.prefs };
 }
 

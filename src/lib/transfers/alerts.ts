@@ -1,8 +1,8 @@
 // Getting the user's attention without ever affecting a transfer: vibration, system notifications
 // while the app is hidden, and the arrival notice of a finished incoming transfer.
-import { prefs } from '../prefs.svelte.ts';
-import { desktop, shell } from '../platform.ts';
-import { loadPlugin, type HapticStyle } from '../shell/phone.ts';
+import { prefs } from '../ui/prefs.svelte.ts';
+import { desktop, shell } from '../platform/platform.ts';
+import { loadPlugin, type HapticStyle } from '../platform/shell/phone.ts';
 import { arrivalPayload, describeArrival, type ArrivalOptions } from './arrival.ts';
 import type { Transfer } from './transfer.ts';
 

@@ -1,5 +1,5 @@
 // Short synthesized chimes: each tone is a sine with a soft triangle overtone under one envelope.
-import { prefs } from '../prefs.svelte.ts';
+import { prefs } from '../ui/prefs.svelte.ts';
 
 export interface Tone {
   frequency: number;

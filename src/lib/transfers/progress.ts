@@ -1,5 +1,5 @@
 // Progress figures and their texts, shared by the transfer cards, the status displays and the widget.
-import { formatBytes, formatRate } from '../format.ts';
+import { formatBytes, formatRate } from '../ui/format.ts';
 import type { Transfer, TransferState } from './transfer.ts';
 
 /** At least 1 once anything moved, and 100 only when complete. */

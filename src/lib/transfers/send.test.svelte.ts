@@ -3,11 +3,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64urlEncode } from '../../../protocol/index.ts';
 import { patternSource } from '../../../protocol/test/fixtures.ts';
-import type { AccountDevice } from '../devices.svelte.ts';
+import type { AccountDevice } from '../account/devices.svelte.ts';
 import { useFreshDeviceStorage } from '../testing/deviceStorage.ts';
-import { resetUi, ui } from '../ui.svelte.ts';
-import { cloudSend } from './cloudSend.ts';
-import { directSend } from './directSend.ts';
+import { resetUi, ui } from '../ui/ui.svelte.ts';
+import { cloudSend } from './cloud/cloudSend.ts';
+import { directSend } from './direct/directSend.ts';
 import { ALREADY_SENDING_TEXT, DUPLICATE_WINDOW_MS, planRoutes, resetSendGuard, send, type RouteFacts } from './send.ts';
 import type { Target } from './targets.ts';
 import type { Transfer, TransferPeer } from './transfer.ts';
@@ -35,14 +35,14 @@ function fakeRoute(route: 'lan' | 'cloud') {
   };
 }
 
-vi.mock('./directSend.ts', () => ({ directSend: vi.fn() }));
-vi.mock('./cloudSend.ts', () => ({ cloudSend: vi.fn() }));
-vi.mock('../realtime.svelte.ts', async (original) => ({
-  ...(await original<typeof import('../realtime.svelte.ts')>()),
+vi.mock('./direct/directSend.ts', () => ({ directSend: vi.fn() }));
+vi.mock('./cloud/cloudSend.ts', () => ({ cloudSend: vi.fn() }));
+vi.mock('../connection/realtime.svelte.ts', async (original) => ({
+  ...(await original<typeof import('../connection/realtime.svelte.ts')>()),
   rt: facts,
 }));
-vi.mock('../account.svelte.ts', async (original) => ({
-  ...(await original<typeof import('../account.svelte.ts')>()),
+vi.mock('../account/account.svelte.ts', async (original) => ({
+  ...(await original<typeof import('../account/account.svelte.ts')>()),
   signedIn: () => true,
   account: { user: { name: 'Ann', email: 'ann@example.test', settings: {} } },
 }));

@@ -2,15 +2,15 @@
 // service's encrypted store, with a guard against sending the same thing twice by accident and a
 // resend action for every record made.
 import { base64urlDecode } from '../../../protocol/index.ts';
-import { account, signedIn } from '../account.svelte.ts';
-import type { AccountDevice } from '../devices.svelte.ts';
-import type { PeerSpec } from '../peerSpec.ts';
-import { prefs } from '../prefs.svelte.ts';
-import { rt } from '../realtime.svelte.ts';
-import { toast } from '../ui.svelte.ts';
+import { account, signedIn } from '../account/account.svelte.ts';
+import type { AccountDevice } from '../account/devices.svelte.ts';
+import type { PeerSpec } from '../connection/peerSpec.ts';
+import { prefs } from '../ui/prefs.svelte.ts';
+import { rt } from '../connection/realtime.svelte.ts';
+import { toast } from '../ui/ui.svelte.ts';
 import { haptic } from './alerts.ts';
-import { cloudSend, type CloudRecipient } from './cloudSend.ts';
-import { directSend } from './directSend.ts';
+import { cloudSend, type CloudRecipient } from './cloud/cloudSend.ts';
+import { directSend } from './direct/directSend.ts';
 import { isEmptyPayload, targetPeer, type Payload, type Target } from './targets.ts';
 import { isFinished, type Transfer, type TransferPeer } from './transfer.ts';
 import { findTransfer, rememberResend, transfers } from './transfers.svelte.ts';

@@ -1,9 +1,9 @@
 // The places something can be sent to, what is sent, and how each place appears on a transfer
 // record: its peer key, name and kind.
 import { DEFAULT_TYPE, DEVICE_KINDS, type DeviceKind, type FileSource, type ManifestFile } from '../../../protocol/index.ts';
-import type { AccountDevice } from '../devices.svelte.ts';
-import type { NearbyPeer } from '../realtimeChannel.ts';
-import type { RoomPeer } from '../rooms.svelte.ts';
+import type { AccountDevice } from '../account/devices.svelte.ts';
+import type { NearbyPeer } from '../connection/realtimeChannel.ts';
+import type { RoomPeer } from '../connection/rooms.svelte.ts';
 import type { TransferPeer } from './transfer.ts';
 
 /** A device of another account, as the email lookup gives it. */

@@ -1,11 +1,11 @@
 // The transfers store: every send and receive as one record, newest first, with the operations the
 // screens call, progress and rate measurement, the finish step, the resend cache and the history
 // kept on the device. Only the transfer engine changes records; screens read them and call these.
-import { apiRequest } from '../api.ts';
-import { isOnline } from '../devices.svelte.ts';
-import { prefs } from '../prefs.svelte.ts';
-import { dbDelete, dbGetAll, dbPutHistory } from '../storage.ts';
-import { copyQuietly, toast } from '../ui.svelte.ts';
+import { apiRequest } from '../service/api.ts';
+import { isOnline } from '../account/devices.svelte.ts';
+import { prefs } from '../ui/prefs.svelte.ts';
+import { dbDelete, dbGetAll, dbPutHistory } from '../platform/storage.ts';
+import { copyQuietly, toast } from '../ui/ui.svelte.ts';
 import { announceArrival, haptic, sounds } from './alerts.ts';
 import { RateMeter } from './rateMeter.ts';
 import { isFinished, type FinishedState, type Transfer, type TransferControl, type TransferState } from './transfer.ts';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiRequest } from '../api.ts';
-import { prefs } from '../prefs.svelte.ts';
-import { dbGetAll, dbPutHistory } from '../storage.ts';
+import { apiRequest } from '../service/api.ts';
+import { prefs } from '../ui/prefs.svelte.ts';
+import { dbGetAll, dbPutHistory } from '../platform/storage.ts';
 import { useFreshDeviceStorage } from '../testing/deviceStorage.ts';
-import { copyQuietly, resetUi, ui } from '../ui.svelte.ts';
+import { copyQuietly, resetUi, ui } from '../ui/ui.svelte.ts';
 import { announceArrival, haptic, sounds } from './alerts.ts';
 import type { Transfer } from './transfer.ts';
 import {
@@ -29,13 +29,13 @@ import {
   transfers,
 } from './transfers.svelte.ts';
 
-vi.mock('../api.ts', () => ({ apiRequest: vi.fn(async () => undefined) }));
+vi.mock('../service/api.ts', () => ({ apiRequest: vi.fn(async () => undefined) }));
 vi.mock('./alerts.ts', () => ({
   sounds: { receive: vi.fn(), sent: vi.fn(), ask: vi.fn() },
   haptic: vi.fn(async () => undefined),
   announceArrival: vi.fn(async () => undefined),
 }));
-vi.mock('../ui.svelte.ts', async (original) => ({ ...(await original<typeof import('../ui.svelte.ts')>()), copyQuietly: vi.fn(async () => true) }));
+vi.mock('../ui/ui.svelte.ts', async (original) => ({ ...(await original<typeof import('../ui/ui.svelte.ts')>()), copyQuietly: vi.fn(async () => true) }));
 
 function record(fields: Partial<Transfer> = {}): Transfer {
   return {

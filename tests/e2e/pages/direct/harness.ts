@@ -2,11 +2,11 @@
 // connection manager, realtime channel and transfer engine (sending and receiving), and lets the
 // test drive them through `window.tolvoDirect`. Received files are hashed instead of saved.
 import type { FileSource } from '../../../../protocol/index.ts';
-import { account, boot, login } from '../../../../src/lib/account.svelte.ts';
-import { initConnections } from '../../../../src/lib/connections.ts';
-import { devices, initDevices, publicKeyOf } from '../../../../src/lib/devices.svelte.ts';
-import { realtime, rt } from '../../../../src/lib/realtime.svelte.ts';
-import { setReceivingPaused, startReceiving } from '../../../../src/lib/transfers/offers.ts';
+import { account, boot, login } from '../../../../src/lib/account/account.svelte.ts';
+import { initConnections } from '../../../../src/lib/connection/connections.ts';
+import { devices, initDevices, publicKeyOf } from '../../../../src/lib/account/devices.svelte.ts';
+import { realtime, rt } from '../../../../src/lib/connection/realtime.svelte.ts';
+import { setReceivingPaused, startReceiving } from '../../../../src/lib/transfers/direct/offers.ts';
 import { send } from '../../../../src/lib/transfers/send.ts';
 import type { Target } from '../../../../src/lib/transfers/targets.ts';
 import { cancelTransfer, control, initTransfers, transfers } from '../../../../src/lib/transfers/transfers.svelte.ts';

@@ -1,7 +1,7 @@
 // Stands in for the receive target in the direct-transfer test page: it hashes every file as it
 // arrives instead of saving it, and remembers which files were finished and which were discarded.
 import type { FileSink, ManifestFile } from '../../../../protocol/index.ts';
-import type { ReceiveTarget } from '../../../../src/lib/transfers/receiving.ts';
+import type { ReceiveTarget } from '../../../../src/lib/transfers/sinks/receiving.ts';
 import type { SavedFile } from '../../../../src/lib/transfers/transfer.ts';
 import { Sha256 } from './sha256.ts';
 
