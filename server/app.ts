@@ -4,7 +4,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { installEnvelope } from './api/envelope.ts';
+import { frameworkRefusals, installEnvelope } from './api/envelope.ts';
+import { installBodyDeadline } from './body-deadline.ts';
+import { createHttpServer } from './http-server.ts';
+import { requestLoggerOptions } from './request-log.ts';
+import { loadSecretKey, secretBox, wrongKeyMessage } from './secrets.ts';
+import { installSecurityHeaders } from './security-headers.ts';
+import { readTlsFiles } from './tls.ts';
 import { authRoutes } from './api/auth.ts';
 import { authMailRoutes } from './api/auth-mail.ts';
 import { authTotpRoutes } from './api/auth-totp.ts';
@@ -28,7 +34,7 @@ import { RealtimeChannel } from './realtime/channel.ts';
 import { Hub } from './realtime/hub.ts';
 import { resolveSettings, type Settings, type SettingsOverrides } from './settings.ts';
 import { openDatabase } from './store/database.ts';
-import { createStore } from './store/index.ts';
+import { createStore, type Store } from './store/index.ts';
 import { installWeb } from './web.ts';
 
 /** Every area of the API, in the order they are registered under /api/v1. */
@@ -42,7 +48,7 @@ export interface ServiceOptions {
   push?: PushSender;
   /** Replaces the disk store under the data folder (an object store, say). */
   blobs?: BlobStore;
-  /** Log each request (method, path, status); headers and bodies are never logged. */
+  /** Log each answer (method, path without query, status); headers and bodies are never logged. */
   logRequests?: boolean;
   now?: () => number;
 }
@@ -55,9 +61,12 @@ export interface Service {
 
 export async function buildService(options: ServiceOptions = {}): Promise<Service> {
   const settings = resolveSettings(options.settings);
-  const db = openDatabase(settings.dataDir);
+  const tls = readTlsFiles(settings);
+  const store = openStore(settings);
   const http = Fastify({
-    logger: options.logRequests ? { level: 'info' } : false,
+    ...requestLoggerOptions(options.logRequests ?? false),
+    ...frameworkRefusals,
+    serverFactory: (handler) => createHttpServer(settings.limits, tls, handler),
     bodyLimit: settings.limits.jsonBodyBytes,
     trustProxy: settings.trustProxy,
     // A body of the wrong type is an error, never quietly converted ("true" is not true).
@@ -67,17 +76,19 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
 
   const ctx: ServiceContext = {
     settings,
-    store: createStore(db, { activityEntries: settings.limits.activityEntries }),
+    store,
     hub: new Hub(),
     mailer: options.mailer ?? (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : fileMailSink(settings.dataDir)),
     push: options.push ?? droppingPushSender,
     hooks: emptyHooks(),
     blobs: options.blobs ?? diskBlobStore(join(settings.dataDir, 'blobs')),
     limiters: limitersFor(settings, options.now),
-    origin: settings.publicOrigin || `http://${settings.host}:${settings.port}`,
+    origin: settings.publicOrigin || `${tls ? 'https' : 'http'}://${settings.host}:${settings.port}`,
     now: options.now ?? Date.now,
   };
 
+  installSecurityHeaders(http);
+  installBodyDeadline(http, settings.limits);
   installEnvelope(http, settings);
   await http.register(
     async (api) => {
@@ -96,9 +107,23 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     async close() {
       realtime.close();
       await http.close();
-      db.close();
+      store.db.close();
     },
   };
+}
+
+/** The database with every two-step secret sealed; on a wrong key, a clear error and nothing left open. */
+function openStore(settings: Settings): Store {
+  const db = openDatabase(settings.dataDir);
+  try {
+    const store = createStore(db, { activityEntries: settings.limits.activityEntries, secrets: secretBox(loadSecretKey(settings)) });
+    if (!store.accounts.secretKeyFits()) throw new Error(wrongKeyMessage(settings));
+    store.accounts.sealPlainSecrets();
+    return store;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }
 
 function emptyHooks(): ServiceHooks {

@@ -1,5 +1,5 @@
-// Starts the service: reads the settings from the environment and listens. Everything else is
-// built by app.ts.
+// Starts the service: reads the settings from the environment, listens, and prints one line with
+// the address it serves. Everything else is built by app.ts.
 import { buildService } from './app.ts';
 import { resolveSettings, settingsFromEnv } from './settings.ts';
 
@@ -9,7 +9,14 @@ const service = await buildService({ settings: overrides, logRequests: process.e
 await service.http.listen({ port: settings.port, host: settings.host });
 const address = service.http.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
-console.log(`Tolvo is listening on http://${settings.host}:${port}/app/ (data in ${settings.dataDir}, mail ${service.ctx.mailer.configured ? 'by SMTP' : `to files in ${settings.dataDir}/mail`})`);
+const listening = `${settings.tlsCertFile ? 'https' : 'http'}://${settings.host}:${port}`;
+const notes = [
+  settings.host === '0.0.0.0' || settings.host === '::' ? 'on every address of this machine' : '',
+  settings.publicOrigin && settings.publicOrigin !== listening ? `links point at ${settings.publicOrigin}` : '',
+  `data in ${settings.dataDir}`,
+  service.ctx.mailer.configured ? 'mail by SMTP' : `mail to files in ${settings.dataDir}/mail`,
+].filter(Boolean);
+console.log(`Tolvo is listening on ${listening}/app/ (${notes.join(', ')})`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,6 +1,8 @@
 // Every setting and resource limit of the service, with its default. `settingsFromEnv` is the only
 // place that reads the environment; tests pass overrides straight to `buildService`.
 import { resolve } from 'node:path';
+import { MAX_SEGMENT_SIZE } from '../wire/limits.ts';
+import type { IceServer } from '../wire/realtime.ts';
 
 export interface RateLimit {
   /** Attempts allowed inside one window. */
@@ -13,14 +15,6 @@ export interface ScryptParams {
   blockSize: number;
   parallelization: number;
   keyLength: number;
-  /** Node refuses scrypt runs above this much memory; sized from the three numbers above. */
-  maxMemory: number;
-}
-
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
 }
 
 export interface Settings {
@@ -43,12 +37,30 @@ export interface Settings {
   minimumPlatforms: string[];
   /** Honour X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
+  /** PEM certificate and key files; with both set the service speaks HTTPS and WSS, with neither plain HTTP. */
+  tlsCertFile: string;
+  tlsKeyFile: string;
+  /**
+   * 32 bytes (64 hex digits or base64) sealing the secrets the service must keep readable, such as
+   * two-step secrets. Empty: a key is generated once into `{dataDir}/secret.key`.
+   */
+  secretKey: string;
   /** Origins of the phone and desktop shells allowed to call the API across origins. */
   corsOrigins: string[];
   scrypt: ScryptParams;
   passwordMinLength: number;
   storageQuotaBytes: number;
   limits: {
+    /** Time a client has to send a request's headers (and, over TLS, to finish the handshake). */
+    httpHeadersTimeoutMs: number;
+    /** Time from the headers to the end of a body of at most `jsonBodyBytes`. */
+    httpBodyTimeoutMs: number;
+    /** Time to receive a whole request of any other size: manifests and segment uploads. */
+    httpRequestTimeoutMs: number;
+    /** How long a kept-alive connection may sit idle between requests. */
+    httpKeepAliveTimeoutMs: number;
+    /** Open connections (HTTP and sockets) one address may hold; more are closed as they arrive. 0: no cap. */
+    httpConnectionsPerAddress: number;
     jsonBodyBytes: number;
     wsTextBytes: number;
     wsBinaryBytes: number;
@@ -57,6 +69,8 @@ export interface Settings {
     relayLowWaterBytes: number;
     wsHelloTimeoutMs: number;
     wsIdleTimeoutMs: number;
+    /** Realtime sockets one client address may hold open; more are closed as they arrive. 0: no cap. */
+    wsSocketsPerAddress: number;
     /** Text messages one socket may send per window before it is closed as a flood. */
     wsTextMessages: RateLimit;
     roomTtlMs: number;
@@ -69,14 +83,21 @@ export interface Settings {
     activityEntries: number;
     /** JSON bodies that carry a sealed manifest: transfer creation and request uploads. */
     transferBodyBytes: number;
-    /** Largest stored segment: 120 frames of at most 65504 bytes with their lengths. */
+    /** Largest stored segment; the format's own limit unless set lower. */
     segmentBytes: number;
+    /** How long a segment upload may go without a byte before it is cut off and its partial file removed. */
+    segmentIdleTimeoutMs: number;
     /** Largest transfer, counting the format's overhead; more answers `too_large`. */
     transferBytes: number;
     transferRecipients: number;
     /** Disk space kept free; a transfer that would eat into it answers `storage_busy`. */
     diskReserveBytes: number;
     transferTtlMs: number;
+    /**
+     * How long an unfinished request upload is kept past its start or its last stored segment. Its
+     * uploader's page cannot resume it once closed, so the sweeper then drops it and frees its space.
+     */
+    abandonedUploadMs: number;
     /** How long after a delivery's expiry its final recipient states stay for the sender's outbox. */
     receiptKeepMs: number;
     /** How long a dead link's page can still say why it stopped working. */
@@ -119,11 +140,23 @@ export const defaultSettings: Settings = {
   minAppVersion: '',
   minimumPlatforms: ['android', 'windows'],
   trustProxy: false,
+  tlsCertFile: '',
+  tlsKeyFile: '',
+  secretKey: '',
   corsOrigins: [],
-  scrypt: { cost: 16384, blockSize: 8, parallelization: 1, keyLength: 32, maxMemory: 64 * 1024 * 1024 },
+  // N = 2^17 takes 128 MiB and a few hundred milliseconds per hash.
+  scrypt: { cost: 131_072, blockSize: 8, parallelization: 1, keyLength: 32 },
   passwordMinLength: 10,
   storageQuotaBytes: 5_000_000_000,
   limits: {
+    httpHeadersTimeoutMs: 10_000,
+    httpBodyTimeoutMs: 15_000,
+    // Longer than the client's own 180 s for uploading one segment.
+    httpRequestTimeoutMs: 200_000,
+    httpKeepAliveTimeoutMs: 5_000,
+    // Generous: every device behind one home or carrier NAT shares an address, each browser with
+    // up to six connections and a realtime socket.
+    httpConnectionsPerAddress: 256,
     jsonBodyBytes: 64 * 1024,
     wsTextBytes: 64 * 1024,
     wsBinaryBytes: 16 * 1024 * 1024,
@@ -131,6 +164,8 @@ export const defaultSettings: Settings = {
     relayLowWaterBytes: 2 * 1024 * 1024,
     wsHelloTimeoutMs: 10_000,
     wsIdleTimeoutMs: 60_000,
+    // Each tab of the app holds one socket; a household or an office behind one address holds a few dozen.
+    wsSocketsPerAddress: 64,
     wsTextMessages: { max: 600, windowMs: 10_000 },
     roomTtlMs: 10 * minute,
     roomsPerSocket: 2,
@@ -141,11 +176,15 @@ export const defaultSettings: Settings = {
     totpSetupTtlMs: 15 * minute,
     activityEntries: 50,
     transferBodyBytes: 16 * 1024 * 1024,
-    segmentBytes: 120 * 65_504,
+    segmentBytes: MAX_SEGMENT_SIZE,
+    // Long enough for a phone's network to come back; a healthy upload sends bytes every moment.
+    segmentIdleTimeoutMs: 30_000,
     transferBytes: 5_000_000_000,
     transferRecipients: 100,
     diskReserveBytes: 1024 * 1024 * 1024,
     transferTtlMs: 7 * 24 * 60 * minute,
+    // The uploader's page waits out offline spells, so a day without progress means it is gone.
+    abandonedUploadMs: 24 * 60 * minute,
     receiptKeepMs: 7 * 24 * 60 * minute,
     linkTombstoneKeepMs: 30 * 24 * 60 * minute,
     linkTokenTtlMs: 60 * minute,
@@ -188,6 +227,8 @@ export function resolveSettings(overrides: SettingsOverrides = {}): Settings {
   merged.dataDir = resolve(merged.dataDir);
   merged.distDir = resolve(merged.distDir);
   merged.pagesDir = resolve(merged.pagesDir);
+  if (merged.tlsCertFile) merged.tlsCertFile = resolve(merged.tlsCertFile);
+  if (merged.tlsKeyFile) merged.tlsKeyFile = resolve(merged.tlsKeyFile);
   return merged;
 }
 
@@ -219,6 +260,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SettingsOverrides {
   overrides.minAppVersion = text('TOLVO_MIN_APP_VERSION');
   overrides.minimumPlatforms = list('TOLVO_MIN_APP_PLATFORMS');
   overrides.corsOrigins = list('TOLVO_CORS_ORIGINS');
+  overrides.tlsCertFile = text('TOLVO_TLS_CERT');
+  overrides.tlsKeyFile = text('TOLVO_TLS_KEY');
+  overrides.secretKey = text('TOLVO_SECRET_KEY');
   overrides.storageQuotaBytes = number('TOLVO_STORAGE_QUOTA_BYTES');
   const trustProxy = text('TOLVO_TRUST_PROXY');
   if (trustProxy !== undefined) overrides.trustProxy = trustProxy === '1' || trustProxy === 'true';
@@ -228,6 +272,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SettingsOverrides {
   if (connections !== undefined) overrides.rateLimits = { wsConnections: { max: connections, windowMs: minute } };
   limits.relayHighWaterBytes = number('TOLVO_RELAY_HIGH_WATER_BYTES');
   limits.wsBinaryBytes = number('TOLVO_WS_BINARY_BYTES');
+  limits.httpConnectionsPerAddress = number('TOLVO_HTTP_CONNECTIONS_PER_ADDRESS');
+  limits.wsSocketsPerAddress = number('TOLVO_WS_SOCKETS_PER_ADDRESS');
   overrides.limits = limits;
   return dropUndefined(overrides);
 }

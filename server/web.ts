@@ -1,5 +1,6 @@
-// The web side of the service outside the API: the built client at /app/, the site root and the
-// static pages the client links to (terms, privacy…).
+// The web side of the service outside the API: the built client at /app/ (its text files sent
+// as the build compressed them, Brotli or gzip, when the browser takes that), the site root and
+// the static pages the client links to (terms, privacy…).
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -13,8 +14,10 @@ const fresh = 'no-cache';
 
 export async function installWeb(app: FastifyInstance, settings: Settings): Promise<void> {
   app.get('/', (_request, reply) => reply.redirect('/app/', 302));
+  // Relative addresses in the page only resolve from the folder.
+  app.get('/app', (request, reply) => reply.redirect(`/app/${request.url.slice('/app'.length)}`, 301));
   // One route per page found at start; nothing outside the pages folder can be reached.
-  await app.register(fastifyStatic, { root: settings.pagesDir, prefix: '/', wildcard: false, index: false, cacheControl: false, setHeaders: (response) => response.header('cache-control', fresh) });
+  await app.register(fastifyStatic, { root: settings.pagesDir, prefix: '/', wildcard: false, index: false, cacheControl: false, setHeaders: (response) => void response.header('cache-control', fresh) });
 
   if (!existsSync(join(settings.distDir, 'index.html'))) {
     const unbuilt = 'The web app is not built yet. Run `npm run build`, then reload this page.\n';
@@ -27,12 +30,13 @@ export async function installWeb(app: FastifyInstance, settings: Settings): Prom
     prefix: '/app/',
     decorateReply: false,
     cacheControl: false,
+    preCompressed: true,
     setHeaders(response, path) {
       response.header('cache-control', path.startsWith(assets) ? immutable : fresh);
     },
   });
   // Without an active service worker these reach the service: downloads it would have streamed
   // are gone, and shared items go to the share screen.
-  app.get('/app/__dl/*', (_request, reply) => reply.code(404).send());
+  app.get('/app/__dl/*', (_request, reply) => reply.callNotFound());
   app.post('/app/share-target', (_request, reply) => reply.redirect('/app/#/share', 303));
 }

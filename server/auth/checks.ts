@@ -31,10 +31,10 @@ let dummyHash: Promise<string> | undefined;
 export async function passwordMatches(ctx: ServiceContext, user: UserRecord | undefined, password: string): Promise<boolean> {
   if (!user) {
     dummyHash ??= hashPassword('not a password of anyone', ctx.settings.scrypt);
-    await verifyPassword(password, await dummyHash, ctx.settings.scrypt);
+    await verifyPassword(password, await dummyHash);
     return false;
   }
-  return verifyPassword(password, user.passwordHash, ctx.settings.scrypt);
+  return verifyPassword(password, user.passwordHash);
 }
 
 /** With two-step verification on, a fresh code is needed; each code works once. */

@@ -3,14 +3,15 @@
 // {dataDir}/blobs/{transferId}/{index}; both names come from the service, never from a client.
 //
 // A segment is streamed into a temporary file while it is hashed and measured, and renamed into
-// place only when it is complete and its digest matches: an aborted or damaged body never becomes
-// a stored segment, and a re-sent segment replaces the old one in one step.
+// place only when it is complete, its size fits and its digest matches, and only when the caller
+// commits it: an aborted or damaged body never becomes a stored segment, a re-sent segment replaces
+// the old one in one step, and the caller can record the digest in the same step as the rename.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { ServiceError } from '../errors.ts';
-import { isServerId } from './ids.ts';
+import { isServerId } from '../../wire/ids.ts';
 
 export interface StoredSegment {
   size: number;
@@ -18,13 +19,28 @@ export interface StoredSegment {
   sha256: string;
 }
 
+/** A received and verified segment, not yet in place: commit it, or discard it. */
+export interface StagedSegment extends StoredSegment {
+  /** Puts the bytes in place as the segment, replacing any earlier one. */
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+export interface SegmentExpectation {
+  sha256: string;
+  minBytes: number;
+  maxBytes: number;
+}
+
 export interface BlobStore {
   /**
-   * Stores the body as segment `index`, replacing any earlier one, once all of it arrived and its
-   * digest is `sha256`. Throws `checksum_mismatch`, `too_large` past `maxBytes`, `storage_busy`
-   * when the disk is full; anything else (an aborted body) is passed on. Nothing is kept on failure.
+   * Receives the body for segment `index` once all of it arrived and its digest is `sha256`.
+   * Throws `checksum_mismatch`, `too_large` past `maxBytes`, `invalid` below `minBytes` (when the
+   * digest matched),
+   * `storage_busy` when the disk is full; anything else (an aborted body) is passed on. Nothing is
+   * kept on failure.
    */
-  putSegment(transferId: string, index: number, body: Readable, expected: { sha256: string; maxBytes: number }): Promise<StoredSegment>;
+  stageSegment(transferId: string, index: number, body: Readable, expected: SegmentExpectation): Promise<StagedSegment>;
   /** The segment's bytes as a stream, or undefined when it is not there. */
   getSegment(transferId: string, index: number): Promise<{ size: number; body: Readable } | undefined>;
   deleteTransfer(transferId: string): Promise<void>;
@@ -53,18 +69,22 @@ export function diskBlobStore(root: string): BlobStore {
   };
 
   return {
-    async putSegment(transferId, index, body, expected) {
+    async stageSegment(transferId, index, body, expected) {
       const target = fileOf(transferId, index);
       const temporary = `${target}.${randomBytes(6).toString('hex')}${partSuffix}`;
+      const discard = () => rm(temporary, { force: true });
       await mkdir(folderOf(transferId), { recursive: true });
       try {
         const stored = await writeMeasured(body, temporary, expected.maxBytes);
+        // A body damaged on its way is sent again; only one that arrived as sent can be too small.
         if (stored.sha256 !== expected.sha256) throw new ServiceError('checksum_mismatch');
+        if (stored.size < expected.minBytes) {
+          throw new ServiceError('invalid', `This segment is ${stored.size} bytes; a segment here holds at least ${expected.minBytes}.`);
+        }
         // Only a complete, verified file gets the segment's name; a crash before leaves a .part file.
-        await rename(temporary, target);
-        return stored;
+        return { ...stored, commit: () => rename(temporary, target), discard };
       } catch (error) {
-        await rm(temporary, { force: true });
+        await discard();
         if ((error as NodeJS.ErrnoException).code === 'ENOSPC') throw new ServiceError('storage_busy');
         throw error;
       }

@@ -90,6 +90,8 @@ export function expire(ctx: ServiceContext, transfer: TransferRecord): EntryChan
       .filter((entry) => isActive(entry.state))
       .map((entry) => changeEntry(ctx, current, entry, 'expire'));
     keepReceipts(ctx, current, current.expiresAt + ctx.settings.limits.receiptKeepMs);
+    // A request upload abandoned unfinished never arrived: its place among the request's uploads comes back.
+    if (current.kind === 'request' && current.status === 'uploading') ctx.store.requests.giveBackUploadOf(current.id);
     dropTransfer(ctx, current, 'expired');
     return expired;
   });

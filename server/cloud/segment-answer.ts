@@ -4,6 +4,7 @@ import type { FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { ServiceError } from '../errors.ts';
 import type { TransferRecord } from '../store/transfers.ts';
+import { withTransferLock } from './transfer-lock.ts';
 
 export function segmentIndex(transfer: TransferRecord, text: string): number {
   const index = Number(text);
@@ -16,8 +17,12 @@ export function segmentIndex(transfer: TransferRecord, text: string): number {
 
 export async function sendSegment(ctx: ServiceContext, reply: FastifyReply, transfer: TransferRecord, indexText: string): Promise<FastifyReply> {
   const index = segmentIndex(transfer, indexText);
-  const held = ctx.store.transfers.segment(transfer.id, index);
-  const blob = held && (await ctx.blobs.getSegment(transfer.id, index));
+  // The digest and the file are read together, so a re-sent segment cannot pair one's bytes with
+  // the other's digest; the open file keeps its bytes however long the answer takes.
+  const { held, blob } = await withTransferLock(ctx, transfer.id, async () => {
+    const held = ctx.store.transfers.segment(transfer.id, index);
+    return { held, blob: held && (await ctx.blobs.getSegment(transfer.id, index)) };
+  });
   if (!held || !blob) {
     if (transfer.status === 'uploading') throw new ServiceError('not_ready');
     throw new ServiceError('not_found', 'That segment is not stored.');

@@ -1,30 +1,38 @@
-// The realtime channel at /api/v1/ws: accepts sockets on the service's HTTP server, runs the
-// hello and welcome, answers pings, closes silent and flooding sockets, and hands each message to
-// presence, rooms, signalling or the relay.
+// The realtime channel at /api/v1/ws: accepts sockets on the service's HTTP server from the pages
+// it allows, at most so many per client address, runs the hello and welcome, answers pings,
+// closes silent and flooding sockets, and hands each message to presence, rooms, signalling or
+// the relay. Upgrades it refuses get the API's JSON error answer.
 import type { IncomingMessage, Server } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ServiceContext } from '../context.ts';
+import { ServiceError } from '../errors.ts';
 import { deviceForToken } from '../api/caller.ts';
+import { refuseOnSocket } from '../api/envelope.ts';
 import { RateLimiter } from '../auth/rate-limit.ts';
 import { Client } from './client.ts';
-import { parseClientMessage, type ClientMessage } from './messages.ts';
+import { RELAY_PEER_ID_BYTES as peerIdBytes, type ClientMessage, type HelloMessage } from '../../wire/realtime.ts';
+import { parseClientMessage } from './messages.ts';
 import { networkKey } from './network.ts';
+import { socketOriginAllowed, type OriginRules } from './origins.ts';
 import { announceNearby, announcePresence, neighbours, onlineDevices, sendNearbyList, setVisible, withdrawNearby } from './presence.ts';
-import { peerIdBytes, Relay } from './relay.ts';
+import { Relay } from './relay.ts';
 import { Rooms } from './rooms.ts';
 import { forwardSignal, mayReach } from './signalling.ts';
 
 export const realtimePath = '/api/v1/ws';
 
 /** Close codes: 1008 is "policy violation" in the WebSocket standard. */
-const closeFlood = 1008;
+const closePolicy = 1008;
 const closeSilent = 4000;
 
 export class RealtimeChannel {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 0, perMessageDeflate: false });
   private readonly connections: RateLimiter;
+  private readonly origins: OriginRules;
+  /** Open sockets by client address. */
+  private readonly openAt = new Map<string, number>();
   private readonly rooms: Rooms;
   private readonly relay: Relay;
   private readonly sweep: NodeJS.Timeout;
@@ -34,6 +42,12 @@ export class RealtimeChannel {
     // The socket limit is the larger of the two message limits; text messages are checked on arrival.
     this.sockets.options.maxPayload = Math.max(limits.wsBinaryBytes, limits.wsTextBytes);
     this.connections = new RateLimiter(ctx.settings.rateLimits.wsConnections);
+    this.origins = { publicOrigin: ctx.origin, shellOrigins: ctx.settings.corsOrigins, trustProxy: ctx.settings.trustProxy };
+    // Handshakes ws itself refuses (a missing key, an unknown version) are answered like the rest.
+    this.sockets.on('wsClientError', (error: Error, socket: Duplex) => {
+      const reason = error.message.charAt(0).toLowerCase() + error.message.slice(1);
+      refuseOnSocket(socket, new ServiceError('invalid', `The socket handshake is not valid: ${reason}.`));
+    });
     this.rooms = new Rooms(limits.roomTtlMs, limits.roomsPerSocket);
     this.relay = new Relay(limits.relayHighWaterBytes, limits.relayLowWaterBytes);
     this.sweep = setInterval(() => this.closeSilentSockets(), Math.min(limits.wsHelloTimeoutMs, limits.wsIdleTimeoutMs) / 2);
@@ -43,9 +57,12 @@ export class RealtimeChannel {
   attach(server: Server, clientAddress: (request: IncomingMessage) => string): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (request.url ?? '').split('?')[0];
-      if (path !== realtimePath) return refuse(socket, 404, 'Not Found');
+      if (path !== realtimePath) return refuseOnSocket(socket, new ServiceError('not_found', `No socket is served at ${path}.`));
+      if (!socketOriginAllowed(request, this.origins)) {
+        return refuseOnSocket(socket, new ServiceError('forbidden', 'Only Tolvo’s own pages may open its realtime socket.'));
+      }
       const address = clientAddress(request);
-      if (!this.connections.take(address)) return refuse(socket, 429, 'Too Many Requests');
+      if (!this.connections.take(address)) return refuseOnSocket(socket, new ServiceError('rate_limited'));
       this.sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
     });
   }
@@ -58,6 +75,7 @@ export class RealtimeChannel {
   }
 
   private accept(ws: WebSocket, address: string): void {
+    if (!this.holdPlace(ws, address)) return void ws.close(closePolicy, 'too many sockets');
     const peerBytes = randomBytes(peerIdBytes);
     const client = new Client(ws, peerBytes.toString('base64url'), peerBytes, address, networkKey(address), this.ctx.settings);
     this.ctx.hub.add(client);
@@ -71,7 +89,7 @@ export class RealtimeChannel {
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) return this.relayFrame(client, bytes);
     if (!client.textMessages.take()) {
-      client.socket.close(closeFlood, 'too many messages');
+      client.socket.close(closePolicy, 'too many messages');
       return;
     }
     if (bytes.length > this.ctx.settings.limits.wsTextBytes) return;
@@ -82,7 +100,7 @@ export class RealtimeChannel {
     this.handle(client, message);
   }
 
-  private hello(client: Client, hello: Extract<ClientMessage, { t: 'hello' }>): void {
+  private hello(client: Client, hello: HelloMessage): void {
     if (client.helloDone) return;
     const { hub } = this.ctx;
     const found = hello.token ? deviceForToken(this.ctx, hello.token) : undefined;
@@ -90,7 +108,7 @@ export class RealtimeChannel {
     if (hello.token && !found) client.send({ t: 'auth.invalid' });
     client.kind = hello.device.kind || 'web';
     client.platform = hello.device.platform || 'web';
-    client.name = found?.device.name ?? (hello.device.name?.trim() || 'Device');
+    client.name = found?.device.name ?? hello.device.name ?? 'Device';
     client.visible = hello.nearby;
     client.foreground = hello.fg;
     if (found) {
@@ -113,7 +131,7 @@ export class RealtimeChannel {
     if (client.userId && client.deviceId) announcePresence(hub, client.userId, client.deviceId);
   }
 
-  private handle(client: Client, message: Exclude<ClientMessage, { t: 'hello' }>): void {
+  private handle(client: Client, message: Exclude<ClientMessage, HelloMessage>): void {
     const { hub } = this.ctx;
     switch (message.t) {
       case 'ping':
@@ -168,6 +186,20 @@ export class RealtimeChannel {
     if (client.userId && client.deviceId) announcePresence(hub, client.userId, client.deviceId);
   }
 
+  /** Counts the socket against its address until it closes; false when the address holds all it may. */
+  private holdPlace(ws: WebSocket, address: string): boolean {
+    const max = this.ctx.settings.limits.wsSocketsPerAddress;
+    const open = this.openAt.get(address) ?? 0;
+    if (max > 0 && open >= max) return false;
+    this.openAt.set(address, open + 1);
+    ws.once('close', () => {
+      const left = (this.openAt.get(address) ?? 1) - 1;
+      if (left > 0) this.openAt.set(address, left);
+      else this.openAt.delete(address);
+    });
+    return true;
+  }
+
   private closeSilentSockets(): void {
     const { wsHelloTimeoutMs, wsIdleTimeoutMs } = this.ctx.settings.limits;
     const now = Date.now();
@@ -176,8 +208,4 @@ export class RealtimeChannel {
       if (silentFor > (client.helloDone ? wsIdleTimeoutMs : wsHelloTimeoutMs)) client.socket.close(closeSilent, client.helloDone ? 'silent' : 'no hello');
     }
   }
-}
-
-function refuse(socket: Duplex, status: number, reason: string): void {
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }

@@ -1,8 +1,9 @@
 // Opens the service's SQLite database and brings its schema up to date. Migrations are the files
 // server/migrations/NNNN_name.sql, applied in number order, each inside one transaction, so a
-// failing migration leaves the database as it was.
+// failing migration leaves the database as it was. The data folder and the database files are
+// readable by the service's user only.
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,8 +13,9 @@ const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'migra
 const migrationName = /^(\d{4})_[a-z0-9_]+\.sql$/;
 
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tolvo.sqlite'));
+  const path = join(dataDir, 'tolvo.sqlite');
+  keepPrivate(dataDir, path);
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // WAL with NORMAL sync survives a process crash; only a power loss can drop the last commits.
@@ -21,6 +23,26 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/**
+ * The data folder readable by this user only, also when it was made before or under a looser
+ * umask. SQLite makes its -wal and -shm files with the rights of the database file, so that one
+ * is created first, owner-only; files from before are narrowed to the same.
+ */
+function keepPrivate(dataDir: string, path: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+    closeSync(openSync(path, 'a', 0o600));
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+  } catch (error) {
+    throw new Error(
+      `The data folder ${dataDir} cannot be made private to this user (${(error as Error).message}). ` +
+        "Give the service's user ownership of it, or point TOLVO_DATA_DIR at a folder it owns.",
+      { cause: error },
+    );
+  }
 }
 
 function migrate(db: Db): void {

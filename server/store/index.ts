@@ -1,5 +1,6 @@
 // The store: every SQL statement of the service lives in the modules gathered here, prepared once
 // when the store is made. Route code calls these functions and never writes SQL itself.
+import type { SecretBox } from '../secrets.ts';
 import type { Db } from './database.ts';
 import { accountStore } from './accounts.ts';
 import { activityStore } from './activity.ts';
@@ -11,10 +12,10 @@ import { linkStore } from './links.ts';
 import { requestStore } from './requests.ts';
 import { transferStore } from './transfers.ts';
 
-export function createStore(db: Db, options: { activityEntries: number }) {
+export function createStore(db: Db, options: { activityEntries: number; secrets: SecretBox }) {
   return {
     db,
-    accounts: accountStore(db),
+    accounts: accountStore(db, options.secrets),
     devices: deviceStore(db),
     pairings: pairingStore(db),
     activity: activityStore(db, options.activityEntries),

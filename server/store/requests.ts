@@ -50,6 +50,9 @@ export function requestStore(db: Db) {
   // Takes a place only while one is left, so racing uploads cannot pass the maximum.
   const takeUpload = db.prepare('UPDATE requests SET uploads = uploads + 1 WHERE id = ? AND (max_uploads IS NULL OR uploads < max_uploads)');
   const giveBackUpload = db.prepare('UPDATE requests SET uploads = MAX(0, uploads - 1) WHERE id = ?');
+  const giveBackUploadOf = db.prepare(
+    'UPDATE requests SET uploads = MAX(0, uploads - 1) WHERE id = (SELECT request_id FROM request_uploads WHERE transfer_id = ?)',
+  );
   const waiting = db.prepare<[string], { n: number }>(
     `SELECT COUNT(*) AS n FROM request_uploads u JOIN transfers t ON t.id = u.transfer_id
      WHERE u.request_id = ? AND t.status = 'stored'
@@ -58,6 +61,9 @@ export function requestStore(db: Db) {
 
   const insertUpload = db.prepare(
     'INSERT INTO request_uploads (transfer_id, request_id, request_title, uploader_name, token_hash) VALUES (@transferId, @requestId, @requestTitle, @uploaderName, @tokenHash)',
+  );
+  const unfinishedUploads = db.prepare<[string], { id: string }>(
+    `SELECT u.transfer_id AS id FROM request_uploads u JOIN transfers t ON t.id = u.transfer_id WHERE u.request_id = ? AND t.status = 'uploading'`,
   );
   const upload = db.prepare<[string], RequestUploadRecord>(
     'SELECT transfer_id AS transferId, request_id AS requestId, request_title AS requestTitle, uploader_name AS uploaderName, token_hash AS tokenHash FROM request_uploads WHERE transfer_id = ?',
@@ -82,6 +88,10 @@ export function requestStore(db: Db) {
     giveBackUpload(requestId: string): void {
       giveBackUpload.run(requestId);
     },
+    /** The same for the request an upload was made through, before the upload's row goes. */
+    giveBackUploadOf(transferId: string): void {
+      giveBackUploadOf.run(transferId);
+    },
     /** Completed uploads that some device has not picked up yet. */
     waiting: (requestId: string) => waiting.get(requestId)!.n,
 
@@ -89,6 +99,8 @@ export function requestStore(db: Db) {
       insertUpload.run(record);
     },
     upload: (transferId: string) => upload.get(transferId),
+    /** Ids of the request's uploads that are not complete yet. */
+    unfinishedUploads: (requestId: string) => unfinishedUploads.all(requestId).map((row) => row.id),
   };
 }
 

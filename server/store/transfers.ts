@@ -68,6 +68,7 @@ export function transferStore(db: Db) {
   const expired = db.prepare<[number], TransferRecord>(`SELECT ${transferColumns} FROM transfers t WHERE t.expires_at <= ?`);
   const idsOfOwner = db.prepare<[string], { id: string }>('SELECT id FROM transfers WHERE owner_id = ?');
   const markStored = db.prepare("UPDATE transfers SET status = 'stored' WHERE id = ? AND status = 'uploading'");
+  const setExpiry = db.prepare('UPDATE transfers SET expires_at = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM transfers WHERE id = ?');
 
   const reserve = db.prepare('UPDATE users SET storage_used = storage_used + @bytes WHERE id = @userId AND storage_used + @bytes <= storage_quota');
@@ -120,6 +121,9 @@ export function transferStore(db: Db) {
     expired: (now: number) => expired.all(now),
     idsOfOwner: (ownerId: string) => idsOfOwner.all(ownerId).map((row) => row.id),
     markStored: (id: string): boolean => markStored.run(id).changes === 1,
+    setExpiry(id: string, expiresAt: number): void {
+      setExpiry.run(expiresAt, id);
+    },
     remove(id: string): void {
       remove.run(id);
     },

@@ -20,7 +20,9 @@ export interface ClientCopy {
 export async function serveClientCopy(pages: string[] = []): Promise<ClientCopy> {
   ensureClientBuilt();
   const dir = mkdtempSync(join(tmpdir(), 'tolvo-client-'));
-  cpSync(join(ROOT, 'dist'), dir, { recursive: true });
+  // Without the build's precompressed copies: tests change files of the copy in place, and a stale
+  // .br or .gz beside a changed file would be served in its place.
+  cpSync(join(ROOT, 'dist'), dir, { recursive: true, filter: (path) => !/\.(?:br|gz)$/.test(path) });
   if (pages.length > 0) {
     await build({
       configFile: false,
