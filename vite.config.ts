@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { defineConfig } from 'vite';
+import { precompress } from './build/precompress.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -11,7 +12,7 @@ export default defineConfig({
   publicDir: here('./public/static'),
   envDir: here('.'),
   base: '/app/',
-  plugins: [svelte()],
+  plugins: [svelte(), precompress()],
   build: {
     outDir: here('./dist'),
     emptyOutDir: true,

@@ -14,7 +14,7 @@ export default defineConfig({
           environment: 'node',
           // Plain modules of the client (stores' logic, view helpers beside their components) run in Node;
           // component tests are named after their component, with a capital letter.
-          include: ['protocol/**/*.test.ts', 'server/**/*.test.ts', 'src/**/[a-z]*.test.ts'],
+          include: ['protocol/**/*.test.ts', 'wire/**/*.test.ts', 'server/**/*.test.ts', 'src/**/[a-z]*.test.ts'],
           testTimeout: 20_000,
         },
       },

@@ -133,6 +133,7 @@ describe('validateManifest', () => {
         try {
           const manifest = validateManifest(value);
           for (const f of manifest.files) {
+            // eslint-disable-next-line no-control-regex -- no control character may survive
             expect(f.name).not.toMatch(/[/\\\u0000-\u001f]|^\./);
             expect(f.dir?.split('/').every((part) => part !== '' && part !== '..' && part !== '.') ?? true).toBe(true);
           }

@@ -51,6 +51,7 @@ const MAX_KEPT_EXTENSION = 16;
 const MEDIA_TYPE = /^[A-Za-z0-9_.+-]+\/[A-Za-z0-9_.+-]+$/;
 /** Characters no file system should see in a name: controls, separators, wildcards and the
  * bidirectional marks that can make "exe.txt" display as "txt.exe". */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what this finds
 const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f<>:"/\\|?*\u202a-\u202e\u2066-\u2069]/g;
 const EDGE_SPACE_AND_DOTS = /^[\p{White_Space}.]+|[\p{White_Space}.]+$/gu;
 /** Windows device names, which open the device instead of a file even with an extension. */
@@ -112,6 +113,8 @@ function cleanType(value: unknown): string {
 
 /** A file name that is safe to create on every platform the client runs on. */
 export function sanitizeName(value: unknown, fallback = 'file'): string {
+  // Any value a peer put there is turned into text; an object gives a harmless name.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   const text = value === undefined || value === null ? '' : String(value);
   let name = text.normalize('NFC').replace(UNSAFE_NAME_CHARS, '_').replace(EDGE_SPACE_AND_DOTS, '');
   if (name === '') name = fallback;

@@ -21,6 +21,10 @@ import { abortQuietly, type FileSink, type ReceiveTarget } from './streams.ts';
 
 export const CHUNKS_PER_SEGMENT = 120;
 const LENGTH_FIELD = 4;
+/** What one stored chunk costs beyond its plaintext: its length field, the data frame's header and its tag. */
+export const STORED_CHUNK_OVERHEAD = LENGTH_FIELD + DATA_HEADER_SIZE + TAG_LENGTH;
+/** The largest segment: a full run of chunks, each a frame of the largest size behind its length field. */
+export const MAX_SEGMENT_SIZE = CHUNKS_PER_SEGMENT * (LENGTH_FIELD + MAX_DATA_FRAME);
 /** Stored frames carry no live transfer. */
 const STORED_SLOT = 0;
 

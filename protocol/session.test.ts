@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { base64urlDecode, base64urlEncode, type Bytes } from './bytes.ts';
 import { ControlChannel } from './control.ts';
 import { generateKeyPair } from './crypto.ts';
@@ -123,6 +123,37 @@ describe('handshake', () => {
     expect(b.error).toMatchObject({ code: 'protocol', message: 'Hello before start' });
   });
 
+  describe('while a peer hello waits for its own start', () => {
+    // Time stands still: a wait that polled would never wake, and a timer left behind shows.
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** `b` holds `a`'s hello and waits for its own key; the two timers are `a`'s handshake and `b`'s wait. */
+    async function waiting() {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { a, b } = pair();
+      const started = a.start();
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBe(2));
+      return { a, b, started };
+    }
+
+    it('goes on the moment the start comes', async () => {
+      const { a, b, started } = await waiting();
+      await Promise.all([started, b.start()]);
+      expect([a.state, b.state]).toEqual(['ready', 'ready']);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('ends at a close as a plain close', async () => {
+      const { a, b, started } = await waiting();
+      b.close();
+      await expect(started).rejects.toMatchObject({ code: 'closed' });
+      expect([b.closeReason, b.error, a.state]).toEqual(['closed', undefined, 'closed']);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
   it('times out after the handshake time when no one answers', async () => {
     const [pipe] = memoryPipePair();
     const session = new Session(pipe, { initiator: true, me: DEVICE_A, handshakeTimeoutMs: 40 });
@@ -174,11 +205,13 @@ describe('handshake', () => {
     const [pipe, raw] = memoryPipePair();
     const session = new Session(pipe, { initiator: true, me: DEVICE_A });
     const eph = await generateKeyPair();
-    raw.onmessage = async (frame) => {
-      if (frame[0] !== 0) return;
+    const answerHello = async (frame: Uint8Array) => {
       const peerEph = base64urlDecode((decodeHello(frame) as { eph: string }).eph);
       const keys = await deriveSessionKeys({ initiator: false, eph, peerEph });
       raw.send(await new ControlChannel(keys.sendKey, keys.recvKey).encode(message));
+    };
+    raw.onmessage = (frame) => {
+      if (frame[0] === 0) void answerHello(frame);
     };
     raw.send(hello({ eph: base64urlEncode(eph.publicKey) }));
     return Promise.allSettled([session.start()]).then(([result]) => failure(result));
@@ -272,9 +305,9 @@ describe('after the handshake', () => {
     ['a short data frame', () => new Uint8Array([1, 0, 0]), 'tampered', 'Malformed data frame'],
     ['a replayed control frame', () => new Uint8Array([2, ...new Uint8Array(8), ...new Uint8Array(20)]), 'tampered', 'Control message out of order'],
   ])('fails on %s', async (_case, frame, code, message) => {
-    const { a, b, pipeA } = await connect();
+    const { b, pipeA } = await connect();
     const failed = new Promise<void>((resolve) => b.on('close', () => resolve()));
-    pipeA.send(frame(a.eph!.publicKey));
+    pipeA.send(frame((await generateKeyPair()).publicKey));
     await failed;
     expect(b.error).toMatchObject({ code, message });
   });

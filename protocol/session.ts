@@ -83,6 +83,9 @@ export interface SessionOptions {
 
 export type SessionState = 'handshake' | 'ready' | 'closed';
 
+/** What a session was made with, less its secrets, which it keeps to itself. */
+type SessionSettings = Omit<SessionOptions, 'staticKey' | 'psk'>;
+
 type SessionEvents = {
   ready: [];
   offer: [stream: IncomingStream];
@@ -90,8 +93,8 @@ type SessionEvents = {
 };
 
 const DEFAULT_HANDSHAKE_TIMEOUT_MS = 15_000;
-const HELLO_WAIT_STEP_MS = 10;
-const HELLO_WAIT_STEPS = 100;
+/** How long a peer hello that overtook this side's own start waits for its ephemeral key. */
+const OWN_KEY_WAIT_MS = 1000;
 const MAX_SLOT = 65_535;
 const MAX_TRANSFER_ID = 64;
 const MAX_BYE_REASON = 64;
@@ -108,9 +111,16 @@ export class Session extends Emitter<SessionEvents> {
   closeReason: string | undefined;
   /** Why the session failed, when it did; a plain close leaves it unset. */
   error: SessionError | undefined;
-  eph: KeyPair | undefined;
-  ctl: ControlChannel | undefined;
-  keys: SessionKeys | undefined;
+  readonly opts: SessionSettings;
+  // Key material lives in true private fields, out of reach of any other code, even at run time.
+  readonly #staticKey: KeyPair | undefined;
+  readonly #psk: Uint8Array<ArrayBuffer> | undefined;
+  #eph: KeyPair | undefined;
+  #keys: SessionKeys | undefined;
+  /** Seals and opens control messages under the session keys; set once the peer's hello is handled. */
+  #ctl: ControlChannel | undefined;
+  /** A peer hello waiting for this side's ephemeral key. */
+  #ownKeyWaiter: { resolve: (eph: KeyPair) => void; reject: (error: SessionError) => void } | undefined;
   readonly outgoing = new Map<number, OutgoingStream>();
   readonly incoming = new Map<number, IncomingStream>();
   private inbox: Promise<void> = Promise.resolve();
@@ -125,9 +135,13 @@ export class Session extends Emitter<SessionEvents> {
 
   constructor(
     readonly pipe: Pipe,
-    readonly opts: SessionOptions,
+    options: SessionOptions,
   ) {
     super();
+    const { staticKey, psk, ...settings } = options;
+    this.opts = settings;
+    this.#staticKey = staticKey;
+    this.#psk = psk;
     pipe.onmessage = (bytes) => this.receive(bytes);
     pipe.onclose = (reason) => this.pipeClosed(reason || 'closed');
   }
@@ -182,8 +196,8 @@ export class Session extends Emitter<SessionEvents> {
    */
   control(message: ControlMessage): Promise<void> {
     const sent = this.sendChain.then(async () => {
-      if (!this.canSend || !this.ctl) return;
-      const frame = await this.ctl.encode(message);
+      if (!this.canSend || !this.#ctl) return;
+      const frame = await this.#ctl.encode(message);
       if (this.canSend) this.pipe.send(frame);
     });
     this.sendChain = sent.catch(() => undefined);
@@ -225,11 +239,13 @@ export class Session extends Emitter<SessionEvents> {
   private async sendHello(): Promise<void> {
     const eph = await generateKeyPair();
     if (!this.canSend) return;
-    this.eph = eph;
-    const { staticKey, me } = this.opts;
-    const hello: Record<string, unknown> = { v: 1, eph: base64urlEncode(eph.publicKey), device: me };
+    this.#eph = eph;
+    const staticKey = this.#staticKey;
+    const hello: Record<string, unknown> = { v: 1, eph: base64urlEncode(eph.publicKey), device: this.opts.me };
     if (staticKey) hello.static = base64urlEncode(staticKey.publicKey);
     this.pipe.send(encodeHello(hello));
+    // Only now, so that a waiting peer hello's confirm cannot go out before this side's hello.
+    this.#ownKeyWaiter?.resolve(eph);
   }
 
   private receive(bytes: Bytes): void {
@@ -239,7 +255,7 @@ export class Session extends Emitter<SessionEvents> {
   private async handleFrame(bytes: Bytes): Promise<void> {
     if (this.state === 'closed' || bytes.length === 0) return;
     const kind = bytes[0];
-    if (!this.ctl) {
+    if (!this.#ctl) {
       if (kind !== FRAME_HELLO) throw new SessionError('protocol', EXPECTED_HELLO);
       return this.handleHello(bytes);
     }
@@ -252,7 +268,7 @@ export class Session extends Emitter<SessionEvents> {
     if (kind !== FRAME_CONTROL) throw new SessionError('protocol', UNKNOWN_FRAME);
     let message: unknown;
     try {
-      message = await this.ctl.decode(bytes);
+      message = await this.#ctl.decode(bytes);
     } catch (error) {
       // Before the peer's confirm, a frame that does not open means the two sides hold different keys.
       if (!this.gotConfirm) {
@@ -271,28 +287,40 @@ export class Session extends Emitter<SessionEvents> {
     }
     const peerEph = decodePublicKey(hello.eph);
     const peerStatic = typeof hello.static === 'string' ? decodePublicKey(hello.static) : undefined;
-    const { expectStatic, staticKey, psk, initiator } = this.opts;
+    const { expectStatic, initiator } = this.opts;
+    const staticKey = this.#staticKey;
     if (expectStatic && (!peerStatic || base64urlEncode(peerStatic) !== base64urlEncode(Uint8Array.from(expectStatic)))) {
       throw new SessionError('unexpected_device', UNEXPECTED_DEVICE);
     }
     this.peer = sanitizePeerDevice(hello.device);
     this.peerStatic = peerStatic;
-    const keys = await deriveSessionKeys({ initiator, eph, peerEph, staticKey, peerStatic: staticKey && peerStatic, psk });
-    this.keys = keys;
+    const keys = await deriveSessionKeys({ initiator, eph, peerEph, staticKey, peerStatic: staticKey && peerStatic, psk: this.#psk });
+    this.#keys = keys;
     this.sas = keys.sas;
     this.authenticated = keys.authenticated;
-    this.ctl = new ControlChannel(keys.sendKey, keys.recvKey);
+    this.#ctl = new ControlChannel(keys.sendKey, keys.recvKey);
     await this.control({ t: 'confirm', mac: base64urlEncode(keys.myConfirm) });
   }
 
-  /** A peer hello may overtake this side's own start; give the local key a moment to exist. */
-  private async ownEphemeral(): Promise<KeyPair> {
-    for (let step = 0; !this.eph && step < HELLO_WAIT_STEPS; step++) {
-      await new Promise((resolve) => setTimeout(resolve, HELLO_WAIT_STEP_MS));
-      if (this.state === 'closed') throw new SessionError('closed', CONNECTION_CLOSED);
-    }
-    if (!this.eph) throw new SessionError('protocol', HELLO_BEFORE_START);
-    return this.eph;
+  /**
+   * A peer hello may overtake this side's own start; the local key gets a moment to exist. Settles
+   * with the key once the start has sent its hello, fails at once when the session closes, and
+   * fails as a hello before start when the key has not come within OWN_KEY_WAIT_MS.
+   */
+  private ownEphemeral(): Promise<KeyPair> {
+    if (this.#eph) return Promise.resolve(this.#eph);
+    return new Promise((resolve, reject) => {
+      const settle = (outcome: () => void) => {
+        clearTimeout(timer);
+        this.#ownKeyWaiter = undefined;
+        outcome();
+      };
+      const timer = setTimeout(() => settle(() => reject(new SessionError('protocol', HELLO_BEFORE_START))), OWN_KEY_WAIT_MS);
+      this.#ownKeyWaiter = {
+        resolve: (eph) => settle(() => resolve(eph)),
+        reject: (error) => settle(() => reject(error)),
+      };
+    });
   }
 
   private async handleControl(message: unknown): Promise<void> {
@@ -310,7 +338,7 @@ export class Session extends Emitter<SessionEvents> {
   }
 
   private acceptConfirm(message: Record<string, unknown>): void {
-    if (message.t !== 'confirm' || typeof message.mac !== 'string' || !this.keys || !confirmMatches(this.keys, decodeOrEmpty(message.mac))) {
+    if (message.t !== 'confirm' || typeof message.mac !== 'string' || !this.#keys || !confirmMatches(this.#keys, decodeOrEmpty(message.mac))) {
       throw new SessionError('verification_failed', VERIFICATION_FAILED);
     }
     this.gotConfirm = true;
@@ -362,6 +390,7 @@ export class Session extends Emitter<SessionEvents> {
     this.state = 'closed';
     this.closeReason = reason;
     this.settleStart(new SessionError('closed', CONNECTION_CLOSED));
+    this.#ownKeyWaiter?.reject(new SessionError('closed', CONNECTION_CLOSED));
     for (const stream of [...this.outgoing.values(), ...this.incoming.values()]) stream.abort('failed', DISCONNECTED);
     this.emit('close', reason);
     this.clearListeners();

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { errorCodes } from '../wire/errors.ts';
 import { errorCatalogue } from './errors.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
@@ -11,6 +12,11 @@ const sources = (readdirSync(root, { recursive: true }) as string[])
   .join('\n');
 
 describe('error catalogue', () => {
+  it('has an entry for exactly the codes of the wire, each listed once', () => {
+    expect(new Set(errorCodes).size).toBe(errorCodes.length);
+    expect(Object.keys(errorCatalogue).sort()).toEqual([...errorCodes].sort());
+  });
+
   it.each(Object.keys(errorCatalogue))('%s is answered somewhere', (code) => {
     expect(sources).toContain(`'${code}'`);
   });

@@ -3,13 +3,14 @@
 // Prints both throughputs and their ratio each way (bar: at least 0.8), and the service process's
 // peak memory above its idle memory (bar: under 100 MB, whatever the size).
 import type { ChildProcess } from 'node:child_process';
-import { createECDH, createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startNodeProcess } from '../../server/test/process.ts';
+import { registerTestAccount, signInTestDevice, TEST_APP_VERSION } from '../../server/testing.ts';
 
 const SEGMENT_BYTES = 120 * 65_504;
 const TOTAL_BYTES = 1024 ** 3;
@@ -56,13 +57,13 @@ function call({ method, url, headers = {}, body }: Call): Promise<{ status: numb
   });
 }
 
-async function json(method: string, url: string, body?: unknown, token?: string): Promise<any> {
+async function json<T = unknown>(method: string, url: string, body?: unknown, token?: string): Promise<T> {
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-  const headers: Record<string, string | number> = { 'x-app-version': '1.4.1', ...(token ? { authorization: `Bearer ${token}` } : {}) };
+  const headers: Record<string, string | number> = { 'x-app-version': TEST_APP_VERSION, ...(token ? { authorization: `Bearer ${token}` } : {}) };
   if (payload) Object.assign(headers, { 'content-type': 'application/json', 'content-length': payload.length });
   const answer = await call({ method, url, headers, body: payload });
   if (answer.status >= 300) throw new Error(`${method} ${url}: ${answer.status} ${answer.text}`);
-  return answer.text ? JSON.parse(answer.text) : undefined;
+  return (answer.text ? JSON.parse(answer.text) : undefined) as T;
 }
 
 /** Megabytes per second moving every segment one after another, as the client does. */
@@ -92,13 +93,11 @@ async function main(): Promise<number> {
     TOLVO_STORAGE_QUOTA_BYTES: String(10 * TOTAL_BYTES),
   });
 
-  const device = (name: string) => ({ name, kind: 'laptop', platform: 'linux', publicKey: createECDH('prime256v1').generateKeys().toString('base64url'), appVersion: '1.4.1' });
-  const account = { email: 'bench@example.org', password: 'a benchmark password' };
-  const sender = await json('POST', `${service.url}/api/v1/auth/register`, { ...account, name: 'Bench', device: device('Sender') });
-  const receiver = await json('POST', `${service.url}/api/v1/auth/login`, { ...account, device: device('Receiver') });
-  const created = await json('POST', `${service.url}/api/v1/transfers`, {
+  const sender = await registerTestAccount(service, { name: 'Bench', device: { name: 'Sender', kind: 'laptop' } });
+  const receiver = await signInTestDevice(service, sender, { device: { name: 'Receiver', kind: 'laptop' } });
+  const created = await json<{ id: string }>('POST', `${service.url}/api/v1/transfers`, {
     kind: 'device',
-    recipients: [{ deviceId: receiver.device.id, eph: randomBytes(65).toString('base64url'), wrapped: randomBytes(48).toString('base64url') }],
+    recipients: [{ deviceId: receiver.deviceId, eph: randomBytes(65).toString('base64url'), wrapped: randomBytes(48).toString('base64url') }],
     manifest: randomBytes(200).toString('base64url'),
     fileCount: 1,
     plainSize: SEGMENTS * 120 * 65_472,
@@ -110,10 +109,10 @@ async function main(): Promise<number> {
   const put = (url: string, token?: string) => call({
     method: 'PUT',
     url,
-    headers: { 'content-type': 'application/octet-stream', 'content-length': SEGMENT_BYTES, 'x-tolvo-sha256': checksum, 'x-app-version': '1.4.1', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: { 'content-type': 'application/octet-stream', 'content-length': SEGMENT_BYTES, 'x-tolvo-sha256': checksum, 'x-app-version': TEST_APP_VERSION, ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: segment,
   });
-  const get = (url: string, token?: string) => call({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}`, 'x-app-version': '1.4.1' } : {} });
+  const get = (url: string, token?: string) => call({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}`, 'x-app-version': TEST_APP_VERSION } : {} });
 
   const bareUp = await throughput((index) => expect(put(`${bare.url}/${index}`), 204));
   const serviceUp = await throughput((index) => expect(put(`${base}/segments/${index}`, sender.token), 204));

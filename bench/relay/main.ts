@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { version } from '../../package.json';
 
 const pairs = Number(process.env.PAIRS ?? 4);
 const mibPerPair = Number(process.env.MIB_PER_PAIR ?? 256);
@@ -31,8 +32,8 @@ function startChild(name: string, file: string, env: NodeJS.ProcessEnv, portPatt
   const child = spawn(process.execPath, ['--import', 'tsx', file], { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk;
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += String(chunk);
       const match = portPattern.exec(output);
       if (match) resolve({ process: child, port: Number(match[1]) });
     });
@@ -59,6 +60,9 @@ async function startService(dataDir: string): Promise<Target> {
     HOST: '127.0.0.1',
     TOLVO_DATA_DIR: dataDir,
     TOLVO_WS_CONNECTIONS_PER_MINUTE: String(idleSockets * 4),
+    // Every idle socket comes from this one address.
+    TOLVO_WS_SOCKETS_PER_ADDRESS: '0',
+    TOLVO_HTTP_CONNECTIONS_PER_ADDRESS: '0',
   }, /127\.0\.0\.1:(\d+)\//);
   return {
     name: 'service',
@@ -66,7 +70,7 @@ async function startService(dataDir: string): Promise<Target> {
     url: `ws://127.0.0.1:${port}/api/v1/ws`,
     async join(socket, visible) {
       const welcome = nextMessage(socket, 'welcome');
-      socket.send(JSON.stringify({ t: 'hello', v: 1, device: { name: 'Bench', kind: 'desktop', platform: 'linux' }, nearby: visible, app: '1.4.1', caps: [], fg: true }));
+      socket.send(JSON.stringify({ t: 'hello', v: 1, device: { name: 'Bench', kind: 'desktop', platform: 'linux' }, nearby: visible, app: version, caps: [], fg: true }));
       return Buffer.from((await welcome).peerId as string, 'base64url');
     },
   };

@@ -30,7 +30,7 @@ function startChild(name: string, file: string, env: NodeJS.ProcessEnv, listenin
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk;
+      output += String(chunk);
       const port = listening.exec(output)?.[1];
       if (port) resolve({ url: `http://127.0.0.1:${port}`, stop });
     });

@@ -15,7 +15,7 @@ const COUNTING_TARGET = fileURLToPath(new URL('./page/countingTarget.ts', import
 const HELD_FILE = fileURLToPath(new URL('./page/heldFile.ts', import.meta.url));
 const SENDING_HARNESS = '/tests/e2e/pages/direct/harness.ts';
 /** The modules that save what arrives: offers for direct and relay sends, the inbox for cloud ones. */
-const RECEIVING_MODULES = ['/transfers/offers.ts', '/transfers/inbox.ts'];
+const RECEIVING_MODULES = ['/transfers/direct/offers.ts', '/transfers/cloud/inbox.ts'];
 
 /**
  * For trying where the direct route's time goes: builds the page with a different number of frames
@@ -96,7 +96,7 @@ export class Client {
   /** The page's JS heap and its ArrayBuffer contents (file bytes live there, outside the heap proper), in MB. */
   async heapUsage(collect = false): Promise<HeapReading> {
     if (collect) await this.devtools.send('HeapProfiler.collectGarbage');
-    const usage = (await this.devtools.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+    const usage = await this.devtools.send<{ usedSize: number; backingStorageSize?: number }>('Runtime.getHeapUsage');
     return { jsMB: usage.usedSize / 1e6, arrayBuffersMB: (usage.backingStorageSize ?? 0) / 1e6 };
   }
 

@@ -38,7 +38,7 @@ class Connection {
     if (this.closedWith) return Promise.reject(this.closedWith);
     const id = ++this.nextId;
     this.toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
-    return new Promise((resolve, reject) => this.waiters.set(id, { method, resolve: resolve as (result: unknown) => void, reject }));
+    return new Promise((resolve, reject) => this.waiters.set(id, { method, resolve, reject }));
   }
 
   /** Fails every request still waiting, and every later one. */
@@ -157,7 +157,7 @@ export class Browser {
     // The pipe is file descriptors 3 (to the browser) and 4 (from it).
     const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     let errors = '';
-    child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk).slice(-2000)));
+    child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + String(chunk)).slice(-2000)));
     const connection = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const exited = new Promise<void>((resolve) =>
       child.once('exit', (code, signal) => {

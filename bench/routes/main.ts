@@ -17,8 +17,8 @@ import { randomBytes } from 'node:crypto';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { registerTestAccount, TEST_PASSWORD as PASSWORD } from '../../server/testing.ts';
 import type { TargetSpec } from '../../tests/e2e/pages/direct/harness.ts';
-import { registerAccount } from '../../tests/e2e/support.ts';
 import { Browser } from './devtools.ts';
 import { startForwarderProcess, startServiceProcess, type ChildServer } from './childProcesses.ts';
 import { startBareFileServer, type BareFileServer } from './bareFileServer.ts';
@@ -61,7 +61,6 @@ const SMALL_BYTES = 1_000_000;
 const SEGMENT_BYTES = 120 * 65_504;
 /** Nothing holds a whole file, so neither page's heap may rise more than this above idle. */
 const HEAP_LIMIT_MB = 64;
-const PASSWORD = 'correct horse battery';
 
 const MB = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 /** Long enough for a slow machine, short enough that a stall ends the run with a reason. */
@@ -86,7 +85,7 @@ interface Environment {
 }
 
 /** An account of its own for each route. */
-const newAccount = (service: ChildServer) => registerAccount(service);
+const newAccount = (service: ChildServer) => registerTestAccount(service);
 
 async function profile(env: Environment, webrtc = true): Promise<Profile> {
   const opened = await openProfile(env.browser, env.service.url, { webrtc });

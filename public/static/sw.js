@@ -3,6 +3,11 @@
 // browser's downloads, parks items shared to the installed app for the app to pick up, and shows
 // push notifications while no Tolvo window is visible.
 // Plain JavaScript served as it is: the page registers this file directly, without a build step.
+// Type-checked all the same (public/tsconfig.json), with the types written as JSDoc.
+// @ts-check
+
+/** The worker's global scope; the WebWorker library types `self` as any worker's scope. */
+const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
 
 const VERSION = 'tolvo-v1';
 const ASSETS_CACHE = `${VERSION}-assets`;
@@ -10,7 +15,7 @@ const PAGES_CACHE = `${VERSION}-pages`;
 const SHARE_CACHE = 'tolvo-share';
 
 /** The folder this file is served from, e.g. "/app/"; every path below is relative to it. */
-const BASE = new URL('./', self.location.href).pathname;
+const BASE = new URL('./', worker.location.href).pathname;
 const PAGE_KEY = `${BASE}index.html`;
 const SHARE_META_KEY = `${BASE}__share/meta`;
 const ICON = `${BASE}icon-192.png`;
@@ -37,48 +42,79 @@ async function cacheAppShell() {
   if (!response.ok) return;
   const html = await response.clone().text();
   await caches.open(PAGES_CACHE).then((cache) => cache.put(PAGE_KEY, response));
+  /** @type {Set<string>} */
   const assets = new Set();
-  for (const [, reference] of html.matchAll(/(?:src|href)="([^"]+)"/g)) {
-    const url = new URL(reference, self.location.href);
-    if (url.origin === self.location.origin && url.pathname.startsWith(`${BASE}assets/`)) assets.add(url.href);
+  for (const [, reference = ''] of html.matchAll(/(?:src|href)="([^"]+)"/g)) {
+    const url = new URL(reference, worker.location.href);
+    if (url.origin === worker.location.origin && url.pathname.startsWith(`${BASE}assets/`)) assets.add(url.href);
   }
   await caches.open(ASSETS_CACHE).then((cache) => cache.addAll([...assets]));
 }
 
-self.addEventListener('install', (event) => {
+worker.addEventListener('install', (event) => {
   // Offline at install time only means the shell is cached on a later visit instead.
-  event.waitUntil(cacheAppShell().catch(() => undefined).then(() => self.skipWaiting()));
+  event.waitUntil(cacheAppShell().catch(() => undefined).then(() => worker.skipWaiting()));
 });
 
-self.addEventListener('activate', (event) => {
+worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       // "tolvo-v1-" with its dash, so a later "tolvo-v10" is never taken for this version.
       const stale = (await caches.keys()).filter((name) => name.startsWith('tolvo-v') && !name.startsWith(`${VERSION}-`));
       await Promise.all(stale.map((name) => caches.delete(name)));
-      await self.clients.claim();
+      await worker.clients.claim();
     })(),
   );
 });
 
 // ---- Streamed downloads.
 
-/** Download id → { stream, name, size, finished }; each is fetched at most once. */
+/**
+ * A download the page announced and the browser has not fetched yet.
+ * @typedef {{ stream: ReadableStream<Uint8Array>, name: string, size: number, finished: Promise<void> }} PendingDownload
+ */
+
+/**
+ * Download id → what to answer its fetch with; each is fetched at most once.
+ * @type {Map<string, PendingDownload>}
+ */
 const downloads = new Map();
 
-self.addEventListener('message', (event) => {
-  const message = event.data;
+/**
+ * What the page posts to announce a download; each field is checked before it is used.
+ * @typedef {{ t?: unknown, id?: unknown, name?: unknown, size?: unknown }} DownloadAnnouncement
+ */
+
+/**
+ * What the page sends down a download's port: the next chunk, the end, or that it stopped.
+ * @typedef {{ t: 'chunk', data: ArrayBuffer } | { t: 'end' } | { t: 'abort' }} PortMessage
+ */
+
+worker.addEventListener('message', (event) => {
+  /** @type {unknown} */
+  const posted = event.data;
+  const message = /** @type {DownloadAnnouncement | null | undefined} */ (posted);
   const port = event.ports && event.ports[0];
   if (!message || message.t !== 'dl' || typeof message.id !== 'string' || !port) return;
-  announceDownload(message, port);
+  announceDownload(message.id, message, port);
 });
 
-function announceDownload(message, port) {
+/**
+ * Opens the stream a later fetch of the download's URL answers with, fed by the page over `port`.
+ * @param {string} id
+ * @param {DownloadAnnouncement} message
+ * @param {MessagePort} port
+ */
+function announceDownload(id, message, port) {
   let outstanding = 0;
   let open = true;
+  /** @type {ReadableStreamDefaultController<Uint8Array>} */
   let controller;
+  /** @type {() => void} */
   let settle;
+  /** @type {Promise<void>} */
   const finished = new Promise((resolve) => (settle = resolve));
+  /** @param {() => void} action */
   const end = (action) => {
     if (!open) return;
     open = false;
@@ -90,8 +126,10 @@ function announceDownload(message, port) {
     settle();
   };
 
+  /** @type {ReadableStream<Uint8Array>} */
   const stream = new ReadableStream(
     {
+      /** @param {ReadableStreamDefaultController<Uint8Array>} streamController */
       start(streamController) {
         controller = streamController;
       },
@@ -111,7 +149,9 @@ function announceDownload(message, port) {
   );
 
   port.onmessage = (event) => {
-    const data = event.data;
+    /** @type {unknown} */
+    const posted = event.data;
+    const data = /** @type {PortMessage | null | undefined} */ (posted);
     if (!open || !data) return;
     if (data.t === 'chunk' && data.data && typeof data.data.byteLength === 'number') {
       outstanding = Math.max(0, outstanding - 1);
@@ -128,7 +168,7 @@ function announceDownload(message, port) {
   };
 
   const size = Number(message.size);
-  downloads.set(message.id, {
+  downloads.set(id, {
     stream,
     name: typeof message.name === 'string' && message.name ? message.name : 'file',
     size: Number.isFinite(size) && size > 0 ? Math.floor(size) : 0,
@@ -136,7 +176,7 @@ function announceDownload(message, port) {
   });
   setTimeout(() => {
     // Never fetched: tell the page, whose writes would otherwise wait for credits forever.
-    if (downloads.delete(message.id)) {
+    if (downloads.delete(id)) {
       port.postMessage({ t: 'cancel' });
       end(() => controller.error(new Error('Download was never started')));
     }
@@ -144,19 +184,27 @@ function announceDownload(message, port) {
   port.postMessage({ t: 'ready' });
 }
 
-/** RFC 6266 with an RFC 5987 extended value: an ASCII fallback, and the full name for browsers that read it. */
+/**
+ * RFC 6266 with an RFC 5987 extended value: an ASCII fallback, and the full name for browsers that read it.
+ * @param {string} name
+ */
 function contentDisposition(name) {
   const fallback = name.replace(/[^\x20-\x7e]|["\\]/gu, '_');
   const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 }
 
+/**
+ * @param {FetchEvent} event
+ * @param {string} id
+ */
 function streamedDownload(event, id) {
   const entry = downloads.get(id);
   if (!entry) return textResponse('Not found', 404);
   downloads.delete(id);
   // Keeps the worker alive while the file flows through it.
   event.waitUntil(entry.finished);
+  /** @type {Record<string, string>} */
   const headers = {
     'content-type': 'application/octet-stream',
     'content-disposition': contentDisposition(entry.name),
@@ -169,6 +217,7 @@ function streamedDownload(event, id) {
 
 // ---- The share target.
 
+/** @param {Request} request */
 async function receiveShare(request) {
   const form = await request.formData().catch(() => new FormData());
   const cache = await caches.open(SHARE_CACHE);
@@ -180,7 +229,7 @@ async function receiveShare(request) {
     .filter((value) => typeof value !== 'string')
     .slice(0, MAX_SHARED_FILES);
   const text = SHARE_FIELDS.map((field) => form.get(field))
-    .filter((value) => typeof value === 'string' && value !== '')
+    .filter(/** @returns {value is string} */ (value) => typeof value === 'string' && value !== '')
     .join('\n');
   await Promise.all(
     files.map((file, i) =>
@@ -194,15 +243,20 @@ async function receiveShare(request) {
   };
   // The meta goes in last: the app reads a share only once it is complete.
   await cache.put(SHARE_META_KEY, new Response(JSON.stringify(meta), { headers: { 'content-type': 'application/json' } }));
-  return Response.redirect(new URL(`${BASE}#/share`, self.location.origin).href, 303);
+  return Response.redirect(new URL(`${BASE}#/share`, worker.location.origin).href, 303);
 }
 
 // ---- Offline pages and assets.
 
+/**
+ * @param {string} body
+ * @param {number} status
+ */
 function textResponse(body, status) {
   return new Response(body, { status, headers: { 'content-type': 'text/plain; charset=utf-8' } });
 }
 
+/** @param {FetchEvent} event */
 async function networkFirst(event) {
   try {
     const response = await fetch(event.request);
@@ -218,6 +272,7 @@ async function networkFirst(event) {
   }
 }
 
+/** @param {FetchEvent} event */
 async function cacheFirst(event) {
   const cached = await caches.match(event.request);
   if (cached) return cached;
@@ -229,10 +284,10 @@ async function cacheFirst(event) {
   return response;
 }
 
-self.addEventListener('fetch', (event) => {
+worker.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin || !url.pathname.startsWith(BASE)) return;
+  if (url.origin !== worker.location.origin || !url.pathname.startsWith(BASE)) return;
   const path = url.pathname.slice(BASE.length);
   if (path.startsWith(DOWNLOAD_PREFIX)) event.respondWith(streamedDownload(event, path.slice(DOWNLOAD_PREFIX.length)));
   else if (path === 'share-target' && request.method === 'POST') event.respondWith(receiveShare(request));
@@ -243,29 +298,43 @@ self.addEventListener('fetch', (event) => {
 
 // ---- Push.
 
+/**
+ * What the service's push says it carries; each field is still checked where it is read.
+ * @typedef {{ notification?: { title?: unknown, body?: unknown }, data?: { transferId?: unknown } }} PushPayload
+ */
+
+/**
+ * @param {PushMessageData | null} data
+ * @returns {PushPayload}
+ */
 function readPush(data) {
   try {
-    const payload = data ? data.json() : {};
-    return payload && typeof payload === 'object' ? payload : {};
+    const payload = /** @type {unknown} */ (data ? data.json() : {});
+    return payload && typeof payload === 'object' ? /** @type {PushPayload} */ (payload) : {};
   } catch {
     return {};
   }
 }
 
+/**
+ * @param {unknown} value
+ * @param {string} fallback
+ */
 const textOr = (value, fallback) => (typeof value === 'string' && value !== '' ? value : fallback);
 
+/** @param {PushMessageData | null} data */
 async function showPush(data) {
   const payload = readPush(data);
   const notification = payload.notification && typeof payload.notification === 'object' ? payload.notification : {};
   const details = payload.data && typeof payload.data === 'object' ? payload.data : {};
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const visible = windows.filter((client) => client.visibilityState === 'visible');
   // An open app fetches the item itself; a notification on top would only repeat it.
   if (visible.length > 0) {
     for (const client of visible) client.postMessage(PUSH_MESSAGE);
     return;
   }
-  await self.registration.showNotification(textOr(notification.title, DEFAULT_PUSH_TITLE), {
+  await worker.registration.showNotification(textOr(notification.title, DEFAULT_PUSH_TITLE), {
     body: textOr(notification.body, DEFAULT_PUSH_BODY),
     icon: ICON,
     badge: ICON,
@@ -275,22 +344,22 @@ async function showPush(data) {
   });
 }
 
-self.addEventListener('push', (event) => {
+worker.addEventListener('push', (event) => {
   event.waitUntil(showPush(event.data));
 });
 
 async function openApp() {
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const app = windows.find((client) => new URL(client.url).pathname.startsWith(BASE));
   if (!app) {
-    await self.clients.openWindow(BASE);
+    await worker.clients.openWindow(BASE);
     return;
   }
   app.postMessage(PUSH_MESSAGE);
   await app.focus().catch(() => undefined);
 }
 
-self.addEventListener('notificationclick', (event) => {
+worker.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(openApp());
 });

@@ -10,9 +10,8 @@ import { resetPasswordMessage, verifyEmailMessage } from '../mail/messages.ts';
 import type { UserRecord } from '../store/accounts.ts';
 import { changePassword } from './auth.ts';
 import { caller } from './caller.ts';
-import { base64url, emailAddress, object, password } from './schemas.ts';
-
-const linkToken = base64url(20, 100);
+import { ForgotBody, ResetBody, VerifyBody } from '../../wire/api/auth.ts';
+import type { OkAnswer } from '../../wire/api/fields.ts';
 
 export async function sendVerificationMail(ctx: ServiceContext, user: UserRecord, log: FastifyBaseLogger): Promise<void> {
   const token = newSecret();
@@ -27,7 +26,7 @@ export async function sendVerificationMail(ctx: ServiceContext, user: UserRecord
 
 export const authMailRoutes: RouteModule = (api, ctx) => {
   // Always answers the same way, so nobody learns from it which addresses have accounts.
-  api.post<{ Body: { email: string } }>('/auth/forgot', { schema: { body: object({ email: emailAddress }) } }, async (request) => {
+  api.post<{ Body: ForgotBody }>('/auth/forgot', { schema: { body: ForgotBody } }, async (request): Promise<OkAnswer> => {
     const email = normaliseEmail(request.body.email);
     takeAttempt(ctx, 'resetMail', email);
     const user = ctx.store.accounts.byEmail(email);
@@ -43,10 +42,10 @@ export const authMailRoutes: RouteModule = (api, ctx) => {
     return { ok: true };
   });
 
-  api.post<{ Body: { token: string; password: string } }>(
+  api.post<{ Body: ResetBody }>(
     '/auth/reset',
-    { schema: { body: object({ token: linkToken, password }) } },
-    async (request) => {
+    { schema: { body: ResetBody } },
+    async (request): Promise<OkAnswer> => {
       const weak = passwordProblem(ctx, request.body.password);
       if (weak) throw fieldErrors({ password: weak });
       const userId = ctx.store.accounts.consumeMailToken(hashSecret(request.body.token), 'reset', ctx.now());
@@ -57,14 +56,14 @@ export const authMailRoutes: RouteModule = (api, ctx) => {
     },
   );
 
-  api.post<{ Body: { token: string } }>('/auth/verify', { schema: { body: object({ token: linkToken }) } }, async (request) => {
+  api.post<{ Body: VerifyBody }>('/auth/verify', { schema: { body: VerifyBody } }, async (request): Promise<OkAnswer> => {
     const userId = ctx.store.accounts.consumeMailToken(hashSecret(request.body.token), 'verify', ctx.now());
     if (!userId) throw new ServiceError('token_invalid', 'This confirmation link is not valid any more. Send a new one from Settings.');
     ctx.store.accounts.markVerified(userId);
     return { ok: true };
   });
 
-  api.post('/auth/verify/resend', async (request) => {
+  api.post('/auth/verify/resend', async (request): Promise<OkAnswer> => {
     const { user } = caller(ctx, request);
     if (user.emailVerified) return { ok: true };
     takeAttempt(ctx, 'verifyMail', user.id);

@@ -4,12 +4,11 @@ import { ServiceError } from '../errors.ts';
 import { requireRecentSignIn } from '../auth/checks.ts';
 import { matchingStep, newTotpSecret, totpUri } from '../auth/totp.ts';
 import { caller } from './caller.ts';
-import { object, text } from './schemas.ts';
-
-const code = text(16);
+import { TotpDisableBody, TotpEnableBody, type TotpSetupAnswer } from '../../wire/api/auth.ts';
+import type { OkAnswer } from '../../wire/api/fields.ts';
 
 export const authTotpRoutes: RouteModule = (api, ctx) => {
-  api.post('/auth/totp/setup', async (request) => {
+  api.post('/auth/totp/setup', async (request): Promise<TotpSetupAnswer> => {
     const { user, device } = caller(ctx, request);
     requireRecentSignIn(ctx, device);
     const secret = newTotpSecret();
@@ -17,10 +16,10 @@ export const authTotpRoutes: RouteModule = (api, ctx) => {
     return { secret, uri: totpUri(secret, user.email) };
   });
 
-  api.post<{ Body: { secret: string; code: string } }>(
+  api.post<{ Body: TotpEnableBody }>(
     '/auth/totp/enable',
-    { schema: { body: object({ secret: text(64), code }) } },
-    async (request) => {
+    { schema: { body: TotpEnableBody } },
+    async (request): Promise<OkAnswer> => {
       const { user } = caller(ctx, request);
       const pending = ctx.store.accounts.totpSetup(user.id, ctx.now());
       if (!pending || pending !== request.body.secret.replace(/\s/g, '').toUpperCase()) {
@@ -38,7 +37,7 @@ export const authTotpRoutes: RouteModule = (api, ctx) => {
   );
 
   // A wrong code answers 400, never 403: the client reads any 403 here as "confirm it’s you".
-  api.post<{ Body: { code: string } }>('/auth/totp/disable', { schema: { body: object({ code }) } }, async (request) => {
+  api.post<{ Body: TotpDisableBody }>('/auth/totp/disable', { schema: { body: TotpDisableBody } }, async (request): Promise<OkAnswer> => {
     const { user, device } = caller(ctx, request);
     requireRecentSignIn(ctx, device);
     if (user.totpSecret === null) return { ok: true };

@@ -3,34 +3,21 @@ import type { ServiceContext, RouteModule } from '../context.ts';
 import { fieldErrors, ServiceError } from '../errors.ts';
 import { checkSecondFactor, looksLikeEmail, normaliseEmail, passwordMatches, passwordProblem, takeAttempt } from '../auth/checks.ts';
 import { createDevice, removeDevices } from '../auth/device-sessions.ts';
-import { hashPassword } from '../auth/passwords.ts';
+import { hashPassword, rehashIfOutdated } from '../auth/passwords.ts';
 import { newId } from '../auth/tokens.ts';
-import type { DeviceBody } from '../store/devices.ts';
+import { LoginBody, PasswordChangeBody, ReauthBody, RegisterBody, type PasswordChangedAnswer, type SignedInAnswer } from '../../wire/api/auth.ts';
+import type { OkAnswer } from '../../wire/api/fields.ts';
 import { caller } from './caller.ts';
 import { acceptDeviceBody } from './device-body.ts';
+import { acceptName } from './names.ts';
 import { sendVerificationMail } from './auth-mail.ts';
-import { deviceBody, emailAddress, object, password, text } from './schemas.ts';
 import { signedInView } from './views.ts';
-
-interface RegisterBody {
-  email: string;
-  password: string;
-  name?: string;
-  device: DeviceBody;
-}
-
-interface LoginBody {
-  email: string;
-  password: string;
-  totp?: string;
-  device: DeviceBody;
-}
 
 export const authRoutes: RouteModule = (api, ctx) => {
   api.post<{ Body: RegisterBody }>(
     '/auth/register',
-    { schema: { body: object({ email: emailAddress, password, name: text(64), device: deviceBody }, ['email', 'password', 'device']) } },
-    async (request) => {
+    { schema: { body: RegisterBody } },
+    async (request): Promise<SignedInAnswer> => {
       takeAttempt(ctx, 'register', request.ip);
       const email = normaliseEmail(request.body.email);
       const problems: Record<string, string> = {};
@@ -39,6 +26,7 @@ export const authRoutes: RouteModule = (api, ctx) => {
       if (weak) problems.password = weak;
       if (Object.keys(problems).length > 0) throw fieldErrors(problems);
       const device = acceptDeviceBody(request.body.device);
+      const name = acceptName(request.body.name, { label: 'name' });
       const passwordHash = await hashPassword(request.body.password, ctx.settings.scrypt);
 
       const userId = newId();
@@ -48,7 +36,7 @@ export const authRoutes: RouteModule = (api, ctx) => {
         ctx.store.accounts.create({
           id: userId,
           email,
-          name: (request.body.name ?? '').trim(),
+          name,
           passwordHash,
           storageQuota: ctx.settings.storageQuotaBytes,
           createdAt: now,
@@ -68,13 +56,15 @@ export const authRoutes: RouteModule = (api, ctx) => {
 
   api.post<{ Body: LoginBody }>(
     '/auth/login',
-    { schema: { body: object({ email: emailAddress, password, totp: text(16), device: deviceBody }, ['email', 'password', 'device']) } },
-    async (request) => {
+    { schema: { body: LoginBody } },
+    async (request): Promise<SignedInAnswer> => {
       const email = normaliseEmail(request.body.email);
       takeAttempt(ctx, 'signIn', `${request.ip}|${email}`);
       const user = ctx.store.accounts.byEmail(email);
       if (!user || !(await passwordMatches(ctx, user, request.body.password))) throw new ServiceError('bad_credentials');
       checkSecondFactor(ctx, user, request.body.totp);
+      const upgraded = await rehashIfOutdated(request.body.password, user.passwordHash, ctx.settings.scrypt);
+      if (upgraded) ctx.store.accounts.replacePasswordHash(user.id, user.passwordHash, upgraded);
       const body = acceptDeviceBody(request.body.device);
       const { device, token } = ctx.store.transaction(() => {
         ctx.store.activity.record(user.id, 'signin', body.name, ctx.now());
@@ -86,16 +76,16 @@ export const authRoutes: RouteModule = (api, ctx) => {
   );
 
   // Signing a device out removes it from the account: its keys and waiting files go with it.
-  api.post('/auth/logout', async (request) => {
+  api.post('/auth/logout', async (request): Promise<OkAnswer> => {
     const { device } = caller(ctx, request);
     removeDevices(ctx, [device]);
     return { ok: true };
   });
 
-  api.post<{ Body: { password: string; totp?: string } }>(
+  api.post<{ Body: ReauthBody }>(
     '/auth/reauth',
-    { schema: { body: object({ password, totp: text(16) }, ['password']) } },
-    async (request) => {
+    { schema: { body: ReauthBody } },
+    async (request): Promise<OkAnswer> => {
       const { user, device } = caller(ctx, request);
       takeAttempt(ctx, 'reauth', device.id);
       if (!(await passwordMatches(ctx, user, request.body.password))) throw new ServiceError('wrong_password');
@@ -105,10 +95,10 @@ export const authRoutes: RouteModule = (api, ctx) => {
     },
   );
 
-  api.post<{ Body: { current: string; next: string } }>(
+  api.post<{ Body: PasswordChangeBody }>(
     '/auth/password',
-    { schema: { body: object({ current: password, next: password }) } },
-    async (request) => {
+    { schema: { body: PasswordChangeBody } },
+    async (request): Promise<PasswordChangedAnswer> => {
       const { user, device } = caller(ctx, request);
       takeAttempt(ctx, 'passwordChange', device.id);
       if (!(await passwordMatches(ctx, user, request.body.current))) throw new ServiceError('wrong_password', 'Your current password isn’t right.');

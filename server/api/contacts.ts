@@ -5,10 +5,11 @@ import type { RouteModule } from '../context.ts';
 import { ServiceError } from '../errors.ts';
 import { normaliseEmail, takeAttempt } from '../auth/checks.ts';
 import { caller } from './caller.ts';
-import { emailAddress, object } from './schemas.ts';
+import { BlockedParams, ContactLookupBody, type BlockedAnswer, type ContactLookupAnswer } from '../../wire/api/contacts.ts';
+import type { OkAnswer } from '../../wire/api/fields.ts';
 
 export const contactRoutes: RouteModule = (api, ctx) => {
-  api.post<{ Body: { email: string } }>('/contacts/lookup', { schema: { body: object({ email: emailAddress }) } }, async (request) => {
+  api.post<{ Body: ContactLookupBody }>('/contacts/lookup', { schema: { body: ContactLookupBody } }, async (request): Promise<ContactLookupAnswer> => {
     const { user } = caller(ctx, request);
     takeAttempt(ctx, 'contactLookup', user.id);
     const account = ctx.store.accounts.byEmail(normaliseEmail(request.body.email));
@@ -21,15 +22,15 @@ export const contactRoutes: RouteModule = (api, ctx) => {
     };
   });
 
-  api.get('/contacts/blocked', async (request) => {
+  api.get('/contacts/blocked', async (request): Promise<BlockedAnswer> => {
     const { user } = caller(ctx, request);
     return { blocked: ctx.store.contacts.blockedBy(user.id) };
   });
 
-  api.delete<{ Params: { id: string } }>(
+  api.delete<{ Params: BlockedParams }>(
     '/contacts/blocked/:id',
-    { schema: { params: object({ id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } }) } },
-    async (request) => {
+    { schema: { params: BlockedParams } },
+    async (request): Promise<OkAnswer> => {
       const { user } = caller(ctx, request);
       if (!ctx.store.contacts.unblock(user.id, request.params.id)) throw new ServiceError('not_found', 'That account is not blocked.');
       return { ok: true };

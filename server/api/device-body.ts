@@ -1,7 +1,9 @@
-// Turns a checked device body into what the store keeps, refusing keys that are not P-256 points.
+// Turns a checked device body into what the store keeps, refusing keys that are not P-256 points
+// and cleaning the name others will see.
 import { ECDH } from 'node:crypto';
 import { fieldErrors } from '../errors.ts';
-import type { DeviceBody } from '../store/devices.ts';
+import type { DeviceBody } from '../../wire/api/devices.ts';
+import { acceptName } from './names.ts';
 
 export function acceptDeviceBody(body: DeviceBody): DeviceBody {
   try {
@@ -10,6 +12,6 @@ export function acceptDeviceBody(body: DeviceBody): DeviceBody {
   } catch {
     throw fieldErrors({ publicKey: 'The device key is not a valid P-256 public key.' });
   }
-  const name = body.name.trim() || 'Device';
+  const name = acceptName(body.name, { label: 'device name' }) || 'Device';
   return { name, kind: body.kind, platform: body.platform, publicKey: body.publicKey, appVersion: body.appVersion };
 }

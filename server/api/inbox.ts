@@ -4,25 +4,24 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule, ServiceContext } from '../context.ts';
 import { ServiceError } from '../errors.ts';
-import { idParam, indexParam } from '../cloud/ids.ts';
 import { announceChanges, changeEntry, discardBlobs, settleIfDone } from '../cloud/lifecycle.ts';
 import { audienceOf, isActive, maySeeData, type RecipientAction } from '../cloud/recipient-state.ts';
 import { sendSegment } from '../cloud/segment-answer.ts';
 import type { DeviceRecord } from '../store/devices.ts';
 import type { RecipientRecord, TransferRecord } from '../store/transfers.ts';
+import { IdParams, SegmentParams, type OkAnswer } from '../../wire/api/fields.ts';
+import { DenyBody, InboxQuery, type InboxAnswer, type InboxItem } from '../../wire/api/transfers.ts';
 import { caller } from './caller.ts';
-import { flag, object } from './schemas.ts';
 
 type InboxRow = ReturnType<ServiceContext['store']['transfers']['inboxOf']>[number];
 
 const goneItem = () => new ServiceError('not_found', 'It expired or the sender removed it.');
-const flagValue = { type: 'string', enum: ['0', '1'] } as const;
 
 export const inboxRoutes: RouteModule = (api, ctx) => {
-  api.get<{ Querystring: { live?: string; approvals?: string; requests?: string } }>(
+  api.get<{ Querystring: InboxQuery }>(
     '/transfers/inbox',
-    { schema: { querystring: object({ live: flagValue, approvals: flagValue, requests: flagValue }, []) } },
-    async (request) => {
+    { schema: { querystring: InboxQuery } },
+    async (request): Promise<InboxAnswer> => {
       const { device } = caller(ctx, request);
       const wants = { live: request.query.live === '1', approvals: request.query.approvals === '1', requests: request.query.requests === '1' };
       const rows = ctx.store.transfers.inboxOf(device.id, ctx.now()).filter((row) => {
@@ -35,9 +34,9 @@ export const inboxRoutes: RouteModule = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: { id: string; index: string } }>(
+  api.get<{ Params: SegmentParams }>(
     '/transfers/:id/segments/:index',
-    { schema: { params: object({ id: idParam, index: indexParam }) } },
+    { schema: { params: SegmentParams } },
     async (request, reply) => {
       const { transfer, entry } = heldFor(ctx, request);
       if (!maySeeData(audienceOf(transfer, entry.userId), entry.state)) throw goneItem();
@@ -45,11 +44,11 @@ export const inboxRoutes: RouteModule = (api, ctx) => {
     },
   );
 
-  const answer = (path: string, action: RecipientAction, body?: object) =>
-    api.post<{ Params: { id: string }; Body: { block?: boolean } | undefined }>(
+  const answer = (path: string, action: RecipientAction, body?: typeof DenyBody) =>
+    api.post<{ Params: IdParams; Body: DenyBody | undefined }>(
       `/transfers/:id/${path}`,
-      { schema: { params: object({ id: idParam }), ...(body ? { body } : {}) } },
-      async (request) => {
+      { schema: { params: IdParams, ...(body ? { body } : {}) } },
+      async (request): Promise<OkAnswer> => {
         const { changes, deleted } = ctx.store.transaction(() => {
           const { transfer, entry, device } = heldFor(ctx, request);
           const change = changeEntry(ctx, transfer, entry, action);
@@ -65,11 +64,11 @@ export const inboxRoutes: RouteModule = (api, ctx) => {
   answer('decline', 'decline');
   answer('received', 'receive');
   // The body is optional: `block` absent means false.
-  answer('deny', 'deny', { type: ['object', 'null'], properties: { block: flag } });
+  answer('deny', 'deny', DenyBody);
 };
 
 /** The transfer and the calling device's active entry in it, or a 404. */
-function heldFor(ctx: ServiceContext, request: FastifyRequest<{ Params: { id: string } }>): { transfer: TransferRecord; entry: RecipientRecord; device: DeviceRecord } {
+function heldFor(ctx: ServiceContext, request: FastifyRequest<{ Params: IdParams }>): { transfer: TransferRecord; entry: RecipientRecord; device: DeviceRecord } {
   const { device } = caller(ctx, request);
   const transfer = ctx.store.transfers.byId(request.params.id);
   const entry = transfer && ctx.store.transfers.entry(transfer.id, device.id);
@@ -77,7 +76,7 @@ function heldFor(ctx: ServiceContext, request: FastifyRequest<{ Params: { id: st
   return { transfer, entry, device };
 }
 
-function inboxItem(ctx: ServiceContext, row: InboxRow) {
+function inboxItem(ctx: ServiceContext, row: InboxRow): InboxItem {
   const audience = audienceOf(row, row.userId);
   const common = {
     id: row.id,

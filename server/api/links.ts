@@ -7,12 +7,13 @@ import type { RouteModule, ServiceContext } from '../context.ts';
 import { ServiceError } from '../errors.ts';
 import { takeAttempt } from '../auth/checks.ts';
 import { hashSecret, newSecret, secretMatches } from '../auth/tokens.ts';
-import { idParam, indexParam } from '../cloud/ids.ts';
 import { discardBlobs, dropTransfer } from '../cloud/lifecycle.ts';
 import { sendSegment } from '../cloud/segment-answer.ts';
 import type { LinkRecord, TombstoneReason } from '../store/links.ts';
 import type { TransferRecord } from '../store/transfers.ts';
-import { object, text } from './schemas.ts';
+import { IdParams, SegmentParams, type OkAnswer } from '../../wire/api/fields.ts';
+import { DownloadedBody, UnlockBody, type LinkDescription, type UnlockedLink } from '../../wire/api/links.ts';
+import { acceptName } from './names.ts';
 
 const deadLink: Record<TombstoneReason, string> = {
   expired: 'This link has expired. Ask the sender for a new one.',
@@ -25,20 +26,18 @@ interface LiveLink {
   link: LinkRecord;
 }
 
-type LinkRequest = FastifyRequest<{ Params: { id: string } }>;
+type LinkRequest = FastifyRequest<{ Params: IdParams }>;
 
 export const linkRoutes: RouteModule = (api, ctx) => {
-  const params = object({ id: idParam });
-
-  api.get<{ Params: { id: string } }>('/links/:id', { schema: { params } }, async (request) => {
+  api.get<{ Params: IdParams }>('/links/:id', { schema: { params: IdParams } }, async (request): Promise<LinkDescription> => {
     const live = liveLink(ctx, request.params.id);
     return description(live, live.link.proofHash === null);
   });
 
-  api.post<{ Params: { id: string }; Body: { password: string } }>(
+  api.post<{ Params: IdParams; Body: UnlockBody }>(
     '/links/:id/unlock',
-    { schema: { params, body: object({ password: text(1024, 1) }) } },
-    async (request) => {
+    { schema: { params: IdParams, body: UnlockBody } },
+    async (request): Promise<UnlockedLink> => {
       takeAttempt(ctx, 'linkUnlock', `${request.params.id}|${request.ip}`);
       const live = liveLink(ctx, request.params.id);
       if (live.link.proofHash !== null && !secretMatches(request.body.password, live.link.proofHash)) throw new ServiceError('wrong_password');
@@ -48,17 +47,18 @@ export const linkRoutes: RouteModule = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: { id: string; index: string } }>(
+  api.get<{ Params: SegmentParams }>(
     '/links/:id/segments/:index',
-    { schema: { params: object({ id: idParam, index: indexParam }) } },
+    { schema: { params: SegmentParams } },
     async (request, reply) => sendSegment(ctx, reply, unlockedLink(ctx, request).transfer, request.params.index),
   );
 
-  api.post<{ Params: { id: string }; Body: { name?: string } }>(
+  api.post<{ Params: IdParams; Body: DownloadedBody }>(
     '/links/:id/downloaded',
-    { schema: { params, body: object({ name: text(60) }, []) } },
-    async (request) => {
+    { schema: { params: IdParams, body: DownloadedBody } },
+    async (request): Promise<OkAnswer> => {
       const { transfer, link } = unlockedLink(ctx, request);
+      const name = acceptName(request.body.name, { label: 'name' });
       const counted = ctx.store.transaction(() => {
         if (!ctx.store.links.countDownload(transfer.id)) return undefined;
         const usedUp = link.burn || (link.maxDownloads !== null && link.downloads + 1 >= link.maxDownloads);
@@ -67,7 +67,6 @@ export const linkRoutes: RouteModule = (api, ctx) => {
       });
       if (!counted) throw new ServiceError('gone', deadLink.used);
       if (counted.usedUp) discardBlobs(ctx, [transfer.id]);
-      const name = request.body.name?.trim();
       ctx.hub.toAccount(transfer.ownerId, { t: 'link.downloaded', transferId: transfer.id, ...(name ? { name } : {}), burnt: counted.usedUp });
       return { ok: true };
     },
@@ -100,7 +99,7 @@ function unlockedLink(ctx: ServiceContext, request: LinkRequest): LiveLink {
   return live;
 }
 
-function description({ transfer, link }: LiveLink, withManifest: boolean) {
+function description({ transfer, link }: LiveLink, withManifest: boolean): LinkDescription {
   return {
     passwordRequired: link.proofHash !== null,
     ...(withManifest ? { manifest: transfer.manifest } : {}),

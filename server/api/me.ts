@@ -2,38 +2,32 @@
 import type { RouteModule } from '../context.ts';
 import { requireRecentSignIn } from '../auth/checks.ts';
 import { deleteAccount } from '../auth/device-sessions.ts';
+import { UpdateMeBody, type ActivityAnswer, type MeAnswer, type UpdatedMeAnswer } from '../../wire/api/account.ts';
+import type { OkAnswer } from '../../wire/api/fields.ts';
 import { caller } from './caller.ts';
-import { flag } from './schemas.ts';
 import { storageView, userView } from './views.ts';
-import type { UserSettings } from '../store/accounts.ts';
-
-const settingsSchema = {
-  type: 'object',
-  properties: { settings: { type: 'object', properties: { autoAccept: flag, storeForOffline: flag, cloudFirst: flag, acceptFromOthers: flag }, additionalProperties: false } },
-  required: ['settings'],
-} as const;
 
 export const meRoutes: RouteModule = (api, ctx) => {
-  api.get('/me', async (request) => {
+  api.get('/me', async (request): Promise<MeAnswer> => {
     const { user, device } = caller(ctx, request);
     return { user: userView(ctx, user), deviceId: device.id, storage: storageView(user) };
   });
 
-  api.patch<{ Body: { settings: UserSettings } }>('/me', { schema: { body: settingsSchema } }, async (request) => {
+  api.patch<{ Body: UpdateMeBody }>('/me', { schema: { body: UpdateMeBody } }, async (request): Promise<UpdatedMeAnswer> => {
     const { user } = caller(ctx, request);
     const settings = { ...user.settings, ...request.body.settings };
     ctx.store.accounts.setSettings(user.id, settings);
     return { user: userView(ctx, { ...user, settings }) };
   });
 
-  api.delete('/me', async (request) => {
+  api.delete('/me', async (request): Promise<OkAnswer> => {
     const { user, device } = caller(ctx, request);
     requireRecentSignIn(ctx, device);
     deleteAccount(ctx, user.id);
     return { ok: true };
   });
 
-  api.get('/me/activity', async (request) => {
+  api.get('/me/activity', async (request): Promise<ActivityAnswer> => {
     const { user } = caller(ctx, request);
     const activity = ctx.store.activity.latest(user.id).map((entry) => ({
       kind: entry.kind,

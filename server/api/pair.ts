@@ -6,12 +6,20 @@ import type { RouteModule, ServiceContext } from '../context.ts';
 import { ServiceError } from '../errors.ts';
 import { takeAttempt } from '../auth/checks.ts';
 import { hashSecret, newId, newSecret, secretMatches } from '../auth/tokens.ts';
-import type { DeviceBody } from '../store/devices.ts';
 import type { PairingRecord } from '../store/pairings.ts';
+import {
+  PairApproveBody,
+  PairLookupQuery,
+  PairPollBody,
+  PairStartBody,
+  type PairApproveAnswer,
+  type PairLookupAnswer,
+  type PairPollAnswer,
+  type PairStartAnswer,
+} from '../../wire/api/pairing.ts';
 import { caller } from './caller.ts';
 import { acceptDeviceBody } from './device-body.ts';
-import { base64url, deviceBody, object, text } from './schemas.ts';
-import { signedInView } from './views.ts';
+import { deviceCard, signedInView } from './views.ts';
 
 const codeAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
@@ -32,7 +40,7 @@ function livePairing(ctx: ServiceContext, code: string): PairingRecord {
 }
 
 export const pairRoutes: RouteModule = (api, ctx) => {
-  api.post<{ Body: { device: DeviceBody } }>('/pair/start', { schema: { body: object({ device: deviceBody }) } }, async (request) => {
+  api.post<{ Body: PairStartBody }>('/pair/start', { schema: { body: PairStartBody } }, async (request): Promise<PairStartAnswer> => {
     takeAttempt(ctx, 'pairStart', request.ip);
     const device = acceptDeviceBody(request.body.device);
     const now = ctx.now();
@@ -50,10 +58,10 @@ export const pairRoutes: RouteModule = (api, ctx) => {
   });
 
   // Answers 2xx for "expired" too: the new device stops polling only on a successful answer.
-  api.post<{ Body: { id: string; secret: string } }>(
+  api.post<{ Body: PairPollBody }>(
     '/pair/poll',
-    { schema: { body: object({ id: base64url(1, 64), secret: base64url(1, 100) }) } },
-    async (request) => {
+    { schema: { body: PairPollBody } },
+    async (request): Promise<PairPollAnswer> => {
       takeAttempt(ctx, 'pairPoll', request.body.id);
       ctx.store.pairings.dropExpired(ctx.now());
       const pairing = ctx.store.pairings.byId(request.body.id);
@@ -72,18 +80,18 @@ export const pairRoutes: RouteModule = (api, ctx) => {
     },
   );
 
-  api.get<{ Querystring: { code: string } }>(
+  api.get<{ Querystring: PairLookupQuery }>(
     '/pair/lookup',
-    { schema: { querystring: object({ code: text(32, 1) }) } },
-    async (request) => {
+    { schema: { querystring: PairLookupQuery } },
+    async (request): Promise<PairLookupAnswer> => {
       const { user } = caller(ctx, request);
       takeAttempt(ctx, 'pairLookup', user.id);
       const { device } = livePairing(ctx, request.query.code);
-      return { device: { name: device.name, kind: device.kind, platform: device.platform } };
+      return { device: deviceCard(device) };
     },
   );
 
-  api.post<{ Body: { code: string } }>('/pair/approve', { schema: { body: object({ code: text(32, 1) }) } }, async (request) => {
+  api.post<{ Body: PairApproveBody }>('/pair/approve', { schema: { body: PairApproveBody } }, async (request): Promise<PairApproveAnswer> => {
     const { user, device: approver } = caller(ctx, request);
     takeAttempt(ctx, 'pairLookup', user.id);
     const pairing = livePairing(ctx, request.body.code);
@@ -101,6 +109,6 @@ export const pairRoutes: RouteModule = (api, ctx) => {
     });
     if (!approved) throw new ServiceError('pairing_not_found');
     ctx.hub.toAccount(user.id, { t: 'devices.changed' });
-    return { device: { id: deviceId, name: pairing.device.name, kind: pairing.device.kind, platform: pairing.device.platform } };
+    return { device: { id: deviceId, ...deviceCard(pairing.device) } };
   });
 };

@@ -1,22 +1,21 @@
 // Push registration: a device tells the service where its push notices go.
 import type { RouteModule } from '../context.ts';
 import { caller } from './caller.ts';
-import { object, text } from './schemas.ts';
-
-const pushToken = text(4096, 1);
+import { PushRegisterBody, PushUnregisterBody } from '../../wire/api/push.ts';
+import type { OkAnswer } from '../../wire/api/fields.ts';
 
 export const pushRoutes: RouteModule = (api, ctx) => {
-  api.post<{ Body: { token: string; platform: string } }>(
+  api.post<{ Body: PushRegisterBody }>(
     '/push/register',
-    { schema: { body: object({ token: pushToken, platform: { type: 'string', enum: ['ios', 'android', 'web'] } }) } },
-    async (request) => {
+    { schema: { body: PushRegisterBody } },
+    async (request): Promise<OkAnswer> => {
       const { device } = caller(ctx, request);
       ctx.store.push.register(device.id, request.body.token, request.body.platform);
       return { ok: true };
     },
   );
 
-  api.post<{ Body: { token: string } }>('/push/unregister', { schema: { body: object({ token: pushToken }) } }, async (request) => {
+  api.post<{ Body: PushUnregisterBody }>('/push/unregister', { schema: { body: PushUnregisterBody } }, async (request): Promise<OkAnswer> => {
     const { device } = caller(ctx, request);
     ctx.store.push.unregister(device.id, request.body.token);
     return { ok: true };

@@ -5,52 +5,41 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteModule, ServiceContext } from '../context.ts';
 import { ServiceError } from '../errors.ts';
 import { hashSecret, newId } from '../auth/tokens.ts';
-import { checkDeclaration, declaredFields, type Declaration } from '../cloud/declaration.ts';
+import { checkDeclaration, declaredFields } from '../cloud/declaration.ts';
 import { announceNewItem } from '../cloud/events.ts';
-import { idParam, isServerId } from '../cloud/ids.ts';
 import { deleteOnRequest } from '../cloud/lifecycle.ts';
 import { audienceOf, initialState, isActive } from '../cloud/recipient-state.ts';
-import { declarationProperties, recipientList, uniqueDevices, type RecipientKey } from '../cloud/schemas.ts';
 import { checkRoom, reserveSpace } from '../cloud/space.ts';
-import { registerUploadRoutes } from '../cloud/upload-routes.ts';
 import type { UserRecord } from '../store/accounts.ts';
 import type { DeviceRecord } from '../store/devices.ts';
 import type { RecipientRecord, TransferRecord } from '../store/transfers.ts';
+import { IdParams, type OkAnswer } from '../../wire/api/fields.ts';
+import { isServerId } from '../../wire/ids.ts';
+import {
+  createTransferBody,
+  outboxQuery,
+  type CreatedTransferAnswer,
+  type CreateTransferBody,
+  type OutboxAnswer,
+  type OutboxQuery,
+  type OutboxTransfer,
+  type RecipientKey,
+} from '../../wire/api/transfers.ts';
 import { caller } from './caller.ts';
-import { flag, object } from './schemas.ts';
-
-interface CreateBody extends Declaration {
-  kind: 'device' | 'link';
-  manifest: string;
-  recipients?: RecipientKey[];
-  ttlHours?: number;
-  maxDownloads?: number | null;
-  password?: string;
-  burn?: boolean;
-}
+import { registerUploadRoutes } from './uploads.ts';
 
 const notFound = () => new ServiceError('not_found', 'That transfer was not found. It may have expired or been deleted.');
 /** At most this many ids are looked up in one outbox call. */
 const outboxIdsMax = 200;
 
 export const transferRoutes: RouteModule = (api, ctx) => {
-  const createSchema = object(
-    {
-      kind: { type: 'string', enum: ['device', 'link'] },
-      recipients: recipientList(ctx.settings.limits.transferRecipients),
-      ...declarationProperties,
-      ttlHours: { type: 'integer', minimum: 1, maximum: 168 },
-      maxDownloads: { type: ['integer', 'null'], minimum: 1, maximum: 1_000_000 },
-      password: { type: 'string', pattern: '^a1\\.[A-Za-z0-9_-]{43}$' },
-      burn: flag,
-    },
-    ['kind', 'manifest', 'plainSize', 'fileCount', 'segments'],
-  );
+  const createSchema = createTransferBody({ recipients: ctx.settings.limits.transferRecipients });
+  const outboxSchema = outboxQuery(40 * outboxIdsMax);
 
-  api.post<{ Body: CreateBody }>(
+  api.post<{ Body: CreateTransferBody }>(
     '/transfers',
     { schema: { body: createSchema }, bodyLimit: ctx.settings.limits.transferBodyBytes },
-    async (request) => {
+    async (request): Promise<CreatedTransferAnswer> => {
       const { user, device } = caller(ctx, request);
       const body = request.body;
       checkDeclaration(body);
@@ -77,8 +66,8 @@ export const transferRoutes: RouteModule = (api, ctx) => {
 
   registerUploadRoutes(api, ctx, {
     path: '/transfers/:id',
-    params: { id: idParam },
-    find: (request) => sentByCaller(ctx, request as FastifyRequest<{ Params: { id: string } }>),
+    params: IdParams,
+    find: (request) => sentByCaller(ctx, request as FastifyRequest<{ Params: IdParams }>),
     completed(transfer) {
       if (transfer.kind !== 'device') return;
       const holders = ctx.store.transfers.recipients(transfer.id).filter((entry) => isActive(entry.state));
@@ -86,7 +75,7 @@ export const transferRoutes: RouteModule = (api, ctx) => {
     },
   });
 
-  api.delete<{ Params: { id: string } }>('/transfers/:id', { schema: { params: object({ id: idParam }) } }, async (request) => {
+  api.delete<{ Params: IdParams }>('/transfers/:id', { schema: { params: IdParams } }, async (request): Promise<OkAnswer> => {
     const { user } = caller(ctx, request);
     const transfer = ctx.store.transfers.byId(request.params.id);
     if (!transfer || transfer.ownerId !== user.id || transfer.kind === 'request') throw notFound();
@@ -94,10 +83,10 @@ export const transferRoutes: RouteModule = (api, ctx) => {
     return { ok: true };
   });
 
-  api.get<{ Querystring: { ids?: string } }>(
+  api.get<{ Querystring: OutboxQuery }>(
     '/transfers/outbox',
-    { schema: { querystring: object({ ids: { type: 'string', maxLength: 40 * outboxIdsMax } }, []) } },
-    async (request) => {
+    { schema: { querystring: outboxSchema } },
+    async (request): Promise<OutboxAnswer> => {
       const { user } = caller(ctx, request);
       if (request.query.ids === undefined) return { transfers: ctx.store.transfers.ofOwner(user.id).map((transfer) => outboxView(ctx, transfer)) };
       const ids = [...new Set(request.query.ids.split(','))].filter(isServerId).slice(0, outboxIdsMax);
@@ -111,19 +100,19 @@ export const transferRoutes: RouteModule = (api, ctx) => {
 };
 
 /** The transfer if the calling device created it and it is still live. */
-function sentByCaller(ctx: ServiceContext, request: FastifyRequest<{ Params: { id: string } }>): TransferRecord {
+function sentByCaller(ctx: ServiceContext, request: FastifyRequest<{ Params: IdParams }>): TransferRecord {
   const { device } = caller(ctx, request);
   const transfer = ctx.store.transfers.byId(request.params.id);
   if (!transfer || transfer.senderDeviceId !== device.id || transfer.expiresAt <= ctx.now()) throw notFound();
   return transfer;
 }
 
-function linkHours(body: CreateBody): number {
+function linkHours(body: CreateTransferBody): number {
   if (body.ttlHours === undefined) throw new ServiceError('invalid', 'Say how long the link stays up in “ttlHours” (1 to 168).');
   return body.ttlHours;
 }
 
-function createLink(ctx: ServiceContext, user: UserRecord, transfer: Omit<TransferRecord, 'status'>, body: CreateBody): void {
+function createLink(ctx: ServiceContext, user: UserRecord, transfer: Omit<TransferRecord, 'status'>, body: CreateTransferBody): void {
   if (body.recipients?.length) throw new ServiceError('invalid', 'A link has no recipients; leave out “recipients”.');
   if (ctx.mailer.configured && !user.emailVerified) {
     throw new ServiceError('email_unverified', 'Confirm your email address first (check your inbox), then create links.');
@@ -164,11 +153,12 @@ function allowedRecipient(ctx: ServiceContext, sender: UserRecord, deviceId: str
   return device;
 }
 
-function outboxView(ctx: ServiceContext, transfer: TransferRecord) {
+function outboxView(ctx: ServiceContext, transfer: TransferRecord): OutboxTransfer {
   const link = transfer.kind === 'link' ? ctx.store.links.byId(transfer.id) : undefined;
   return {
     id: transfer.id,
-    kind: transfer.kind,
+    // Request uploads never reach the outbox: the store's list and the lookup above leave them out.
+    kind: transfer.kind as OutboxTransfer['kind'],
     status: transfer.status,
     plainSize: transfer.plainSize,
     fileCount: transfer.fileCount,
@@ -181,4 +171,9 @@ function outboxView(ctx: ServiceContext, transfer: TransferRecord) {
     maxDownloads: link?.maxDownloads ?? null,
     expiresAt: new Date(transfer.expiresAt).toISOString(),
   };
+}
+
+/** Refuses a list naming one device twice: each device gets exactly one wrapped key. */
+function uniqueDevices(recipients: RecipientKey[]): boolean {
+  return new Set(recipients.map((recipient) => recipient.deviceId)).size === recipients.length;
 }

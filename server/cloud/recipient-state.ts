@@ -3,23 +3,15 @@
 // or by its sender. Each receiving device has an entry whose state moves as below; who may do what
 // follows from the entry's audience:
 //   own device or request upload: pending → delivered | declined | expired | removed
+//   (a request upload declined on one of the owner's devices is declined on all of them: the
+//   owner does not want it, and the space it holds comes back at once)
 //   another account (per device):  awaiting → approved (the approver; its siblings superseded)
 //                                   → delivered | expired | removed
 //                                  awaiting → denied (every device of that account) | expired | removed
+import type { RecipientState, TransferStatus } from '../../wire/api/transfers.ts';
 import { ServiceError } from '../errors.ts';
 
-export type RecipientState =
-  | 'pending'
-  | 'awaiting'
-  | 'superseded'
-  | 'approved'
-  | 'delivered'
-  | 'declined'
-  | 'denied'
-  | 'expired'
-  | 'removed';
-
-export type TransferStatus = 'uploading' | 'stored';
+export type { RecipientState, TransferStatus };
 
 /** Own devices of the sender, devices of another account, or the owner's devices of an upload request. */
 export type Audience = 'own' | 'other' | 'request';
@@ -62,7 +54,7 @@ export function transition(audience: Audience, state: RecipientState, action: Re
   if (action === 'remove') return { state: 'removed' };
   if (audience !== 'other') {
     if (action === 'receive') return { state: 'delivered' };
-    if (action === 'decline') return { state: 'declined' };
+    if (action === 'decline') return audience === 'request' ? { state: 'declined', siblings: 'declined' } : { state: 'declined' };
     throw new ServiceError('conflict', 'This item needs no approval; decline it instead.');
   }
   switch (action) {

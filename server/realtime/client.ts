@@ -1,14 +1,8 @@
 // One connected socket and what the service knows about it.
 import type { WebSocket } from 'ws';
+import type { PeerCard, ServiceMessage } from '../../wire/realtime.ts';
 import { RateLimiter } from '../auth/rate-limit.ts';
 import type { Settings } from '../settings.ts';
-
-export interface PeerCard {
-  peerId: string;
-  name: string;
-  kind: string;
-  platform: string;
-}
 
 export class Client {
   /** Set by a hello that carries a valid token. */
@@ -56,7 +50,7 @@ export class Client {
     return { peerId: this.peerId, name: this.name, kind: this.kind, platform: this.platform };
   }
 
-  send(message: object): void {
+  send(message: ServiceMessage): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
   }
 }

@@ -1,8 +1,7 @@
 // The registry of connected sockets, and the one way the rest of the service pushes realtime
 // events: `toAccount`, `toDevice`, `revokeDevice`. Route code never touches sockets directly.
+import type { ServiceMessage } from '../../wire/realtime.ts';
 import type { Client } from './client.ts';
-
-export type ServerMessage = { t: string } & Record<string, unknown>;
 
 export class Hub {
   private readonly peers = new Map<string, Client>();
@@ -63,13 +62,13 @@ export class Hub {
     return this.clientsOfDevice(deviceId).some((client) => client.foreground);
   }
 
-  toAccount(userId: string, message: ServerMessage, options: { exceptDevice?: string } = {}): void {
+  toAccount(userId: string, message: ServiceMessage, options: { exceptDevice?: string } = {}): void {
     for (const client of this.accounts.get(userId) ?? []) {
       if (client.deviceId !== options.exceptDevice) client.send(message);
     }
   }
 
-  toDevice(deviceId: string, message: ServerMessage): void {
+  toDevice(deviceId: string, message: ServiceMessage): void {
     for (const client of this.devices.get(deviceId) ?? []) client.send(message);
   }
 

@@ -1,19 +1,11 @@
-// Reading client messages. Each text message is checked field by field; anything that does not
-// fit is dropped (undefined), never half-applied.
-
-export type ClientMessage =
-  | { t: 'hello'; token?: string; device: { name?: string; kind?: string; platform?: string }; nearby: boolean; app?: string; fg: boolean }
-  | { t: 'ping' }
-  | { t: 'fg'; on: boolean }
-  | { t: 'nearby'; on: boolean }
-  | { t: 'rename'; name: string }
-  | { t: 'signal'; to: string; data: Record<string, unknown> }
-  | { t: 'room.open'; roomId: string }
-  | { t: 'room.close'; roomId: string };
+// Reading client messages into the wire's union. Each text message is checked field by field;
+// anything that does not fit is dropped (undefined), never half-applied. Names come out cleaned.
+import type { ClientMessage, HelloMessage, SignalData } from '../../wire/realtime.ts';
+import { cleanName } from '../api/names.ts';
 
 const peerIdPattern = /^[A-Za-z0-9_-]{22}$/;
 const roomIdPattern = /^[A-Za-z0-9_-]{24}$/;
-const signalKinds = new Set(['offer', 'answer', 'ice', 'relay']);
+const signalKinds: ReadonlySet<string> = new Set<SignalData['k']>(['offer', 'answer', 'ice', 'relay']);
 
 type Fields = Record<string, unknown>;
 
@@ -37,8 +29,10 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
     case 'fg':
     case 'nearby':
       return typeof message.on === 'boolean' ? { t: message.t, on: message.on } : undefined;
-    case 'rename':
-      return isText(message.name, 64) && message.name.trim() ? { t: 'rename', name: message.name.trim() } : undefined;
+    case 'rename': {
+      const name = isText(message.name, 64) ? cleanName(message.name) : '';
+      return name ? { t: 'rename', name } : undefined;
+    }
     case 'signal':
       return parseSignal(message);
     case 'room.open':
@@ -49,7 +43,7 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
   }
 }
 
-function parseHello(message: Fields): ClientMessage | undefined {
+function parseHello(message: Fields): HelloMessage | undefined {
   const device = (message.device ?? {}) as Fields;
   if (typeof device !== 'object' || Array.isArray(device)) return undefined;
   const fieldsFit =
@@ -64,7 +58,7 @@ function parseHello(message: Fields): ClientMessage | undefined {
   return {
     t: 'hello',
     ...(message.token ? { token: message.token as string } : {}),
-    device: { name: device.name as string | undefined, kind: device.kind as string | undefined, platform: device.platform as string | undefined },
+    device: { name: typeof device.name === 'string' ? cleanName(device.name) || undefined : undefined, kind: device.kind as string | undefined, platform: device.platform as string | undefined },
     nearby: message.nearby === true,
     ...(message.app ? { app: message.app as string } : {}),
     fg: message.fg !== false,
@@ -76,5 +70,6 @@ function parseSignal(message: Fields): ClientMessage | undefined {
   if (!isText(message.to, 22) || !peerIdPattern.test(message.to)) return undefined;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
   if (!isText(data.sid, 40) || !signalKinds.has(data.k as string)) return undefined;
-  return { t: 'signal', to: message.to, data };
+  // Only `sid` and `k` are the service's to check; the rest is for the peer, which checks it.
+  return { t: 'signal', to: message.to, data: data as unknown as SignalData };
 }

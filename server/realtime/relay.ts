@@ -6,8 +6,6 @@
 // down instead of the service buffering without bound; below the low water mark it is read again.
 import type { Client } from './client.ts';
 
-export const peerIdBytes = 16;
-
 export class Relay {
   constructor(
     private readonly highWater: number,

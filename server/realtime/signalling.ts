@@ -2,6 +2,7 @@
 // another when they are devices of one account, share a code room, are on one network with the
 // target visible, or when the target reached it first (the answer path). The service stamps the
 // sender itself: `from` is always the sending socket's own peer id.
+import type { SignalData } from '../../wire/realtime.ts';
 import type { Client } from './client.ts';
 import type { Rooms } from './rooms.ts';
 import { sameNetwork } from './presence.ts';
@@ -14,7 +15,7 @@ export function mayReach(from: Client, to: Client, rooms: Rooms): boolean {
   return rooms.partnersOf(from).includes(to);
 }
 
-export function forwardSignal(from: Client, to: Client, data: Record<string, unknown>): void {
+export function forwardSignal(from: Client, to: Client, data: SignalData): void {
   from.contacts.add(to.peerId);
   to.contacts.add(from.peerId);
   const sameAccount = from.userId !== undefined && from.userId === to.userId;

@@ -1,19 +1,9 @@
 // SQL for the account activity log shown under Security → Recent activity.
+import type { ActivityKind } from '../../wire/api/account.ts';
 import type { Db } from './database.ts';
 
-export type ActivityKind =
-  | 'account.created'
-  | 'signin'
-  | 'password.changed'
-  | 'password.reset'
-  | '2fa.enabled'
-  | '2fa.disabled'
-  | 'device.removed'
-  | 'device.paired'
-  | 'device.approved';
-
 export interface ActivityRecord {
-  kind: string;
+  kind: ActivityKind;
   detail: string | null;
   at: number;
 }

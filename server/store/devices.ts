@@ -1,13 +1,8 @@
 // SQL for devices: one row per sign-in, holding its public key and the hash of its token.
+import type { DeviceBody, DeviceKind, DevicePlatform } from '../../wire/api/devices.ts';
 import type { Db } from './database.ts';
 
-export interface DeviceBody {
-  name: string;
-  kind: string;
-  platform: string;
-  publicKey: string;
-  appVersion: string;
-}
+export type { DeviceBody };
 
 export interface DeviceRecord extends DeviceBody {
   id: string;
@@ -17,12 +12,13 @@ export interface DeviceRecord extends DeviceBody {
   lastSeenAt: number;
 }
 
+/** Kinds and platforms were checked against the wire's lists before they were written. */
 interface DeviceRow {
   id: string;
   user_id: string;
   name: string;
-  kind: string;
-  platform: string;
+  kind: DeviceKind;
+  platform: DevicePlatform;
   public_key: string;
   app_version: string;
   reauth_until: number;

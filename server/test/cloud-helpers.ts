@@ -1,7 +1,7 @@
 // Helpers for tests of stored transfers: declarations that fit the stored format, stand-in
 // wrapped keys, and raw segment uploads and downloads over real HTTP.
 import { createHash, randomBytes } from 'node:crypto';
-import type { TestService } from '../testing.ts';
+import { TEST_APP_VERSION, type TestService } from '../testing.ts';
 import { api, type Answer } from './helpers.ts';
 
 /** 300 files of 30000 bytes in all: exactly three segments, up to 41520 stored bytes. */
@@ -51,14 +51,14 @@ async function raw(response: Response): Promise<RawAnswer> {
 export async function putSegment(service: Pick<TestService, 'url'>, base: string, index: number, bytes: Uint8Array<ArrayBuffer>, headers: Record<string, string> = {}): Promise<RawAnswer> {
   const response = await fetch(`${service.url}/api/v1${base}/segments/${index}`, {
     method: 'PUT',
-    headers: { 'x-app-version': '1.4.1', 'content-type': 'application/octet-stream', 'x-tolvo-sha256': sha256(bytes), ...headers },
+    headers: { 'x-app-version': TEST_APP_VERSION, 'content-type': 'application/octet-stream', 'x-tolvo-sha256': sha256(bytes), ...headers },
     body: bytes,
   });
   return raw(response);
 }
 
 export async function getSegment(service: Pick<TestService, 'url'>, base: string, index: number, headers: Record<string, string> = {}): Promise<RawAnswer> {
-  return raw(await fetch(`${service.url}/api/v1${base}/segments/${index}`, { headers: { 'x-app-version': '1.4.1', ...headers } }));
+  return raw(await fetch(`${service.url}/api/v1${base}/segments/${index}`, { headers: { 'x-app-version': TEST_APP_VERSION, ...headers } }));
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -69,7 +69,7 @@ export async function uploadAll(service: Pick<TestService, 'url'>, base: string,
     const answer = await putSegment(service, base, index, bytes, headers);
     if (answer.status !== 204) throw new Error(`segment ${index} refused: ${answer.status} ${String(answer.bytes)}`);
   }
-  const done = await fetch(`${service.url}/api/v1${base}/complete`, { method: 'POST', headers: { 'x-app-version': '1.4.1', ...headers } });
+  const done = await fetch(`${service.url}/api/v1${base}/complete`, { method: 'POST', headers: { 'x-app-version': TEST_APP_VERSION, ...headers } });
   if (done.status !== 200) throw new Error(`complete refused: ${done.status} ${await done.text()}`);
 }
 

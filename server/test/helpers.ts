@@ -1,7 +1,6 @@
 // Helpers for tests that talk to a real service over HTTP and WebSocket.
-import { createECDH } from 'node:crypto';
 import { WebSocket } from 'ws';
-import type { TestService } from '../testing.ts';
+import { registerTestAccount, signInTestDevice, TEST_APP_VERSION, testDevice, type TestAccount, type TestService } from '../testing.ts';
 
 export interface Answer<T = any> {
   status: number;
@@ -9,8 +8,7 @@ export interface Answer<T = any> {
 }
 
 export function deviceBody(name = 'Test laptop') {
-  const publicKey = createECDH('prime256v1').generateKeys().toString('base64url');
-  return { name, kind: 'laptop', platform: 'linux', publicKey, appVersion: '1.4.1' };
+  return testDevice({ name, kind: 'laptop' });
 }
 
 /** A JSON client for one service, signed in as `token` when given. */
@@ -19,7 +17,7 @@ export function api(service: TestService, token?: string) {
     const response = await fetch(`${service.url}/api/v1${path}`, {
       method,
       headers: {
-        'x-app-version': '1.4.1',
+        'x-app-version': TEST_APP_VERSION,
         ...(token ? { authorization: `Bearer ${token}` } : {}),
         ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
         ...headers,
@@ -31,26 +29,15 @@ export function api(service: TestService, token?: string) {
   };
 }
 
-let accounts = 0;
+export type SignedIn = TestAccount;
 
-export interface SignedIn {
-  token: string;
-  userId: string;
-  deviceId: string;
-  email: string;
-  password: string;
+/** An account of "Person" with one "Test laptop". */
+export function signUp(service: TestService, email?: string, password?: string): Promise<SignedIn> {
+  return registerTestAccount(service, { email, password, name: 'Person', device: deviceBody() });
 }
 
-export async function signUp(service: TestService, email = `person${++accounts}@example.org`, password = 'correct horse battery'): Promise<SignedIn> {
-  const answer = await api(service)('POST', '/auth/register', { email, password, name: 'Person', device: deviceBody() });
-  if (answer.status !== 200) throw new Error(`register failed: ${answer.status} ${JSON.stringify(answer.body)}`);
-  return { token: answer.body.token, userId: answer.body.user.id, deviceId: answer.body.device.id, email, password };
-}
-
-export async function signIn(service: TestService, account: { email: string; password: string }, name = 'Second device'): Promise<SignedIn> {
-  const answer = await api(service)('POST', '/auth/login', { email: account.email, password: account.password, device: deviceBody(name) });
-  if (answer.status !== 200) throw new Error(`login failed: ${answer.status} ${JSON.stringify(answer.body)}`);
-  return { token: answer.body.token, userId: answer.body.user.id, deviceId: answer.body.device.id, email: account.email, password: account.password };
+export function signIn(service: TestService, account: { email: string; password: string }, name = 'Second device'): Promise<SignedIn> {
+  return signInTestDevice(service, account, { device: deviceBody(name) });
 }
 
 type Message = { t: string } & Record<string, any>;
@@ -65,7 +52,7 @@ export class SocketClient {
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data, isBinary) => {
       if (isBinary) this.binaries.push(data as Buffer);
-      else this.messages.push(JSON.parse(String(data)) as Message);
+      else this.messages.push(JSON.parse((data as Buffer).toString()) as Message);
       this.wake();
     });
     socket.on('close', (code, reason) => {
@@ -97,7 +84,7 @@ export class SocketClient {
       ...(hello.token ? { token: hello.token } : {}),
       device: { name: hello.name ?? 'Browser', kind: 'web', platform: 'web' },
       nearby: hello.nearby ?? false,
-      app: '1.4.1',
+      app: TEST_APP_VERSION,
       caps: ['stream-inbox', 'approvals', 'requests'],
       fg: true,
     });

@@ -1,6 +1,6 @@
 // Pairing a new device by code, and the account's device list: rename, remove.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing.ts';
+import { startTestService, TEST_APP_VERSION, type TestService } from '../testing.ts';
 import { api, deviceBody, signIn, signUp, SocketClient } from './helpers.ts';
 
 let service: TestService;
@@ -80,7 +80,7 @@ describe('devices', () => {
       [account.deviceId, false],
       [second.deviceId, true],
     ]);
-    expect(body.devices[0]).toMatchObject({ kind: 'laptop', platform: 'linux', appVersion: '1.4.1' });
+    expect(body.devices[0]).toMatchObject({ kind: 'laptop', platform: 'linux', appVersion: TEST_APP_VERSION });
     expect(body.devices[0].publicKey).toHaveLength(87);
   });
 

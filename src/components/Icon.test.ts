@@ -19,20 +19,20 @@ describe('Icon', () => {
     }
   });
 
-  it('draws at 20 with a 1.8 stroke by default, and at the size and stroke given', () => {
+  it('draws at 20 with a 1.8 stroke by default, and at the size and stroke given', async () => {
     const { container, rerender } = render(Icon, { name: 'folder' });
     const svg = container.querySelector('svg')!;
     expect([svg.getAttribute('width'), svg.getAttribute('stroke-width'), svg.getAttribute('viewBox')]).toEqual(['20', '1.8', '0 0 24 24']);
-    rerender({ name: 'folder', size: 28, stroke: 2 });
+    await rerender({ name: 'folder', size: 28, stroke: 2 });
     expect([svg.getAttribute('width'), svg.getAttribute('height'), svg.getAttribute('stroke-width')]).toEqual(['28', '28', '2']);
   });
 
-  it('is hidden from assistive technology unless it has a label', () => {
+  it('is hidden from assistive technology unless it has a label', async () => {
     const { container, rerender } = render(Icon, { name: 'shield' });
     const svg = container.querySelector('svg')!;
     expect(svg.getAttribute('aria-hidden')).toBe('true');
     expect(svg.getAttribute('role')).toBeNull();
-    rerender({ name: 'shield', label: 'Verified' });
+    await rerender({ name: 'shield', label: 'Verified' });
     expect(svg.getAttribute('aria-hidden')).toBeNull();
     expect([svg.getAttribute('role'), svg.getAttribute('aria-label')]).toEqual(['img', 'Verified']);
   });

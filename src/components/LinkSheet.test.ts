@@ -33,9 +33,9 @@ vi.mock(import('../lib/transfers/items.ts'), async (original) => ({ ...(await or
 const source = (name: string, size: number): FileSource => ({ name, size, read: async () => new Uint8Array(size) });
 const photos = { files: [source('beach.jpg', 2_000_000)] };
 
-const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
-const radio = (name: string) => screen.getByRole('radio', { name }) as HTMLInputElement;
-const passwordField = () => screen.getByLabelText('Password (at least 8 characters; a few words is best)') as HTMLInputElement;
+const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
+const radio = (name: string) => screen.getByRole<HTMLInputElement>('radio', { name });
+const passwordField = () => screen.getByLabelText<HTMLInputElement>('Password (at least 8 characters; a few words is best)');
 
 async function typePassword(password: string): Promise<void> {
   await fireEvent.click(screen.getByRole('switch', { name: /Protect with a password/ }));
@@ -147,7 +147,7 @@ describe('after creating', () => {
     ['failed', { state: 'failed', error: 'Your cloud storage is full.' }, 'Your cloud storage is full.', ['Close']],
     ['done', { state: 'done', bytes: 2_000_000, link: LINK }, 'Link ready', ['Share', 'Copy link']],
   ] as const)('shows the %s record', async (_case, change, text, footer) => {
-    Object.assign(fake.record, change);
+    fake.record = { ...fake.record, ...change };
     render(LinkSheet);
     await fireEvent.click(button('Create link'));
     expect(screen.getByText(text)).toBeTruthy();
@@ -157,7 +157,7 @@ describe('after creating', () => {
   });
 
   it('shows the link, what it holds and a hidden password that can be shown', async () => {
-    Object.assign(fake.record, { state: 'done', link: LINK, files: [{ name: 'beach.jpg', size: 2_000_000, type: 'image/jpeg' }] });
+    fake.record = { ...fake.record, state: 'done', link: LINK, files: [{ name: 'beach.jpg', size: 2_000_000, type: 'image/jpeg' }] };
     render(LinkSheet);
     await typePassword('correct horse');
     await fireEvent.click(button('Create link'));

@@ -17,11 +17,11 @@ describe('Logo', () => {
     expect(second.querySelector('svg')!.getAttribute('width')).toBe('28');
   });
 
-  it('moves only when asked to', () => {
+  it('moves only when asked to', async () => {
     const { container, rerender } = render(Logo);
     const svg = container.querySelector('svg')!;
     expect(svg.classList.contains('animated')).toBe(false);
-    rerender({ animated: true });
+    await rerender({ animated: true });
     expect(svg.classList.contains('animated')).toBe(true);
   });
 });

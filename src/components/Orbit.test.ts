@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import type { ComponentProps } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { prefs } from '../lib/ui/prefs.svelte.ts';
+import { changePrefs } from '../lib/ui/prefs.svelte.ts';
 import type { OrbitTarget } from './DeviceList.svelte';
 import Orbit from './Orbit.svelte';
 
@@ -15,7 +15,7 @@ function setWindow(width: number, height: number): void {
 beforeEach(() => setWindow(1024, 768));
 afterEach(() => {
   cleanup();
-  prefs.reduceMotion = false;
+  changePrefs({ reduceMotion: false });
 });
 
 function targets(count: number, extra: Partial<OrbitTarget> = {}): OrbitTarget[] {
@@ -92,7 +92,7 @@ describe('Orbit', () => {
     { name: 'a paused transfer', extra: { paused: true }, reduceMotion: false, solid: true, moving: false },
     { name: 'reduced motion', extra: {}, reduceMotion: true, solid: true, moving: false },
   ])('draws the beam of $name solid: $solid, with moving marks: $moving', ({ extra, reduceMotion, solid, moving }) => {
-    prefs.reduceMotion = reduceMotion;
+    changePrefs({ reduceMotion: reduceMotion });
     const moving3 = targets(3).map((target, i) => (i === 0 ? { ...target, progress: 0.3, dir: 'out' as const, ...extra } : target));
     const { container } = orbit({ targets: moving3, busy: true });
     expect(container.querySelectorAll('.beam')).toHaveLength(1);

@@ -31,7 +31,7 @@ describe('QrScanner', () => {
     const stream = Object.assign(new MediaStream(), { getTracks: () => [track] }) as unknown as MediaStream;
     useCamera(async () => stream);
     const { unmount } = render(QrScanner, { onresult: () => {}, oncancel: () => {} });
-    const preview = screen.getByLabelText('Camera preview') as HTMLVideoElement;
+    const preview = screen.getByLabelText<HTMLVideoElement>('Camera preview');
     expect([preview.muted, preview.hasAttribute('playsinline')]).toEqual([true, true]);
     expect(screen.getByText('Point your camera at the QR code on the other device.')).toBeTruthy();
     await vi.waitFor(() => expect(preview.srcObject).toBe(stream));

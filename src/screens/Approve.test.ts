@@ -34,7 +34,7 @@ afterEach(() => {
   resetUi();
 });
 
-const codeField = () => screen.getByLabelText('Code shown on the new device') as HTMLInputElement;
+const codeField = () => screen.getByLabelText<HTMLInputElement>('Code shown on the new device');
 
 describe('Approve', () => {
   it('asks a signed-out device to sign in first, and looks nothing up', () => {

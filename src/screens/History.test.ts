@@ -46,7 +46,7 @@ const runningReport: Partial<Transfer> = {
 
 const cardTitles = () => screen.queryAllByRole('article').map((card) => card.querySelector('.title')?.textContent);
 const filterButton = (name: string) => screen.getByRole('button', { name });
-const search = () => screen.getByRole('searchbox', { name: 'Search files and devices' }) as HTMLInputElement;
+const search = () => screen.getByRole<HTMLInputElement>('searchbox', { name: 'Search files and devices' });
 
 describe('History', () => {
   it('with nothing kept, says so without offering to clear', () => {

@@ -48,7 +48,7 @@ vi.mock(import('../lib/transfers/alerts.ts'), async (original) => ({ ...(await o
 
 const { pickFiles } = await import('../lib/transfers/items.ts');
 const { setReceivingPaused } = await import('../lib/transfers/direct/offers.ts');
-const { prefs } = await import('../lib/ui/prefs.svelte.ts');
+const { changePrefs } = await import('../lib/ui/prefs.svelte.ts');
 
 useInstantAnimations();
 
@@ -62,7 +62,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   resetUi();
-  prefs.pauseReceiving = false;
+  changePrefs({ pauseReceiving: false });
   vi.clearAllMocks();
 });
 
@@ -224,7 +224,7 @@ describe('the dock', () => {
 
 describe('the header', () => {
   it('resumes receiving from the paused chip and says so', async () => {
-    prefs.pauseReceiving = true;
+    changePrefs({ pauseReceiving: true });
     render(Home);
     await fireEvent.click(screen.getByRole('button', { name: 'Paused · Resume' }));
     expect(setReceivingPaused).toHaveBeenCalledWith(false);

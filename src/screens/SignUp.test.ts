@@ -20,9 +20,9 @@ afterEach(() => {
   signUp.mockReset();
 });
 
-const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
 const type = (label: string, value: string) => fireEvent.input(field(label), { target: { value } });
-const submit = () => screen.getByRole('button', { name: 'Create account' }) as HTMLButtonElement;
+const submit = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Create account' });
 const litBars = () => document.querySelectorAll('.meter .lit').length;
 
 describe('SignUp', () => {

@@ -6,15 +6,15 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callHarness, generatedHash, openHarness, replaceReceiveTarget, useHarnessPage, waitFor } from './harness.ts';
 import type { DirectHarness, FileSpec } from './pages/direct/harness.ts';
-import { newOnlinePage, registerAccount } from './support.ts';
+import { registerTestAccount, TEST_PASSWORD as PASSWORD } from '../../server/testing.ts';
+import { newOnlinePage } from './support.ts';
 
-const PASSWORD = 'correct horse battery';
 
 // Inbox downloads save into the page's hashing target instead of the browser's downloads.
 const suite = useHarnessPage(fileURLToPath(new URL('./pages/cloud', import.meta.url)), [
   replaceReceiveTarget(fileURLToPath(new URL('./pages/direct/hashingTarget.ts', import.meta.url)), [
-    '/transfers/inbox.ts',
-    '/transfers/offers.ts',
+    '/transfers/cloud/inbox.ts',
+    '/transfers/direct/offers.ts',
   ]),
 ]);
 
@@ -48,7 +48,7 @@ const FOLDER: FileSpec[] = [
 
 describe('an own device that is offline', () => {
   it('gets a folder through the cloud from its inbox once it comes online', async () => {
-    const { email } = await registerAccount(suite.service);
+    const { email } = await registerTestAccount(suite.service);
     const senderProfile = await newOnlinePage(suite.browser);
     const receiverProfile = await newOnlinePage(suite.browser);
     try {

@@ -5,9 +5,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callHarness, openHarness, useHarnessPage, waitFor } from './harness.ts';
-import { registerAccount } from './support.ts';
+import { registerTestAccount, TEST_PASSWORD as PASSWORD } from '../../server/testing.ts';
 
-const PASSWORD = 'correct horse battery';
 const PAYLOAD = 3 * 1024 * 1024;
 
 const suite = useHarnessPage(fileURLToPath(new URL('./pages/connectivity', import.meta.url)));
@@ -61,7 +60,7 @@ async function openClient(options: { webrtc?: boolean } = {}): Promise<Client> {
   const page = await openHarness(suite, 'tolvoHarness', options);
   const client: Client = {
     page,
-    call: ((name: string, ...args: unknown[]) => callHarness(page, 'tolvoHarness', name, args)) as Client['call'],
+    call: (name: string, ...args: unknown[]) => callHarness(page, 'tolvoHarness', name, args),
     view: () => client.call('view'),
   };
   await client.call('start');
@@ -129,14 +128,14 @@ describe('own devices', () => {
   }
 
   it('get a session bound to their registered static keys', async () => {
-    const { email } = await registerAccount(suite.service);
+    const { email } = await registerTestAccount(suite.service);
     const [a, aId, b, bId] = await signedInPair(email);
     expectConnected(await a.call('connectDevice', bId), 'lan', true);
     expect(await expectSameBytes(a, b)).toMatchObject({ via: 'device', deviceId: aId });
   });
 
   it('refuse a device whose key at the service is not the one it holds, with unexpected_device', async () => {
-    const { email } = await registerAccount(suite.service);
+    const { email } = await registerTestAccount(suite.service);
     const stranger = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
     const otherKey = Buffer.from(await crypto.subtle.exportKey('raw', stranger.publicKey)).toString('base64url');
     // The service now lists another key for b than the one b proves in its handshake.

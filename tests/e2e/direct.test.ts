@@ -7,15 +7,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callHarness, generatedHash, openHarness, replaceReceiveTarget, useHarnessPage, waitFor } from './harness.ts';
 import type { DirectHarness, FileSpec, TargetSpec } from './pages/direct/harness.ts';
-import { registerAccount } from './support.ts';
+import { registerTestAccount, TEST_PASSWORD as PASSWORD } from '../../server/testing.ts';
 
-const PASSWORD = 'correct horse battery';
 const BIG = 300 * 1000 * 1000;
 const LOST_TEXT = 'The connection was lost before it finished.';
 
 // The offer handling saves into the page's hashing target instead of the browser's downloads.
 const suite = useHarnessPage(fileURLToPath(new URL('./pages/direct', import.meta.url)), [
-  replaceReceiveTarget(fileURLToPath(new URL('./pages/direct/hashingTarget.ts', import.meta.url)), ['/transfers/offers.ts']),
+  replaceReceiveTarget(fileURLToPath(new URL('./pages/direct/hashingTarget.ts', import.meta.url)), ['/transfers/direct/offers.ts']),
 ]);
 
 type View = ReturnType<DirectHarness['view']>;
@@ -30,7 +29,7 @@ async function openClient(): Promise<Client> {
   const page = await openHarness(suite, 'tolvoDirect');
   const client: Client = {
     page,
-    call: ((name: string, ...args: unknown[]) => callHarness(page, 'tolvoDirect', name, args)) as Client['call'],
+    call: (name: string, ...args: unknown[]) => callHarness(page, 'tolvoDirect', name, args),
   };
   await client.call('start');
   await until(client, (view) => view.status === 'online', 'the client is online');
@@ -61,7 +60,7 @@ async function nearbyPair(): Promise<{ sender: Client; receiver: Client; to: Tar
 }
 
 async function ownDevices(): Promise<{ sender: Client; receiver: Client; to: TargetSpec }> {
-  const { email } = await registerAccount(suite.service);
+  const { email } = await registerTestAccount(suite.service);
   const [sender, receiver] = await Promise.all([openClient(), openClient()]);
   const receiverId = await receiver.call('signIn', email, PASSWORD);
   await sender.call('signIn', email, PASSWORD);

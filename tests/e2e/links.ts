@@ -11,6 +11,7 @@ import {
   sha256,
   type FileSource,
 } from '../../protocol/index.ts';
+import { TEST_APP_VERSION } from '../../server/testing.ts';
 import { linkAuth, sealLinkKey } from '../../src/lib/links/linkKeys.ts';
 
 export interface LinkFile {
@@ -42,7 +43,7 @@ function source({ name, bytes, dir, type }: LinkFile): FileSource {
 }
 
 async function call(origin: string, token: string, path: string, init: { method?: string; json?: unknown; raw?: Uint8Array; headers?: Record<string, string> } = {}) {
-  const headers: Record<string, string> = { 'x-app-version': '1.4.1', authorization: `Bearer ${token}`, ...init.headers };
+  const headers: Record<string, string> = { 'x-app-version': TEST_APP_VERSION, authorization: `Bearer ${token}`, ...init.headers };
   let body: BodyInit | undefined;
   if (init.json !== undefined) {
     headers['content-type'] = 'application/json';

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerTestAccount } from '../../server/testing.ts';
 import { callService } from '../../src/lib/testing/serviceAccounts.ts';
 import { photograph } from './appProfiles.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
@@ -15,7 +16,6 @@ import {
   ensureClientBuilt,
   launchBrowser,
   newOnlinePage,
-  registerAccount,
   startService,
   storeSignIn,
   type TestService,
@@ -108,7 +108,7 @@ async function browserFilming(video: Buffer): Promise<Browser> {
 }
 
 async function signedInPage(browser?: Browser): Promise<{ page: Page; email: string }> {
-  const owner = await registerAccount(service);
+  const owner = await registerTestAccount(service);
   const page = await openPage(browser);
   await page.context().grantPermissions(['camera'], { origin: service.url });
   await page.goto(`${service.url}/app/`);

@@ -50,29 +50,6 @@ export function startService(settings: SettingsOverrides = {}): Promise<TestServ
   return startTestService({ settings });
 }
 
-/** Registers an account with one device straight through the service's API, as another client would. */
-export async function registerAccount(
-  service: Pick<TestService, 'url'>,
-  appVersion = '1.4.1',
-): Promise<{ token: string; deviceId: string; email: string }> {
-  const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
-  const publicKey = Buffer.from(await crypto.subtle.exportKey('raw', pair.publicKey)).toString('base64url');
-  const email = `user-${crypto.randomUUID()}@example.test`;
-  const response = await fetch(`${service.url}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-app-version': appVersion },
-    body: JSON.stringify({
-      email,
-      password: 'correct horse battery',
-      name: 'Test User',
-      device: { name: 'Test device', kind: 'web', platform: 'linux', publicKey, appVersion },
-    }),
-  });
-  if (!response.ok) throw new Error(`Registering a test account failed: ${response.status} ${await response.text()}`);
-  const answer = (await response.json()) as { token: string; device: { id: string } };
-  return { token: answer.token, deviceId: answer.device.id, email };
-}
-
 /**
  * Leaves in the page's profile what a signed-in client keeps: the device record in the database
  * and the session token in secure storage (local storage in a browser). Reload to boot from it.
@@ -88,13 +65,13 @@ export async function storeSignIn(page: Page, token: string, deviceId: string): 
           for (const name of ['keys', 'history', 'handles', 'outbox']) request.result.createObjectStore(name);
         };
         request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(request.error ?? new Error('The database did not open.'));
       });
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction('keys', 'readwrite');
         tx.objectStore('keys').put({ privateKey: pair.privateKey, publicKey, deviceId }, 'device');
         tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
+        tx.onerror = () => reject(tx.error ?? new Error('The device record was not stored.'));
       });
       db.close();
       localStorage.setItem('tolvo.secure.session', token);

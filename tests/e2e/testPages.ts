@@ -109,16 +109,27 @@ export function generatedHash(size: number): string {
 }
 
 /**
- * Makes the named client modules import `replacement` where they import `./receiveTarget.ts`, so
- * received files are hashed as they arrive instead of going to the browser's downloads.
+ * Makes the named client modules import `replacement` where they import `receiveTarget.ts`, so
+ * received files are hashed as they arrive instead of going to the browser's downloads. The build
+ * fails when one of them never imported it (a module moved or renamed), rather than quietly
+ * testing the browser's own downloads instead.
  */
 export function replaceReceiveTarget(replacement: string, importers: readonly string[]): Plugin {
+  const replacedIn = new Set<string>();
   return {
     name: 'replace-receive-target',
     enforce: 'pre',
     resolveId(source, importer) {
-      const replaced = importers.some((module) => importer?.endsWith(module));
-      return source === './receiveTarget.ts' && replaced ? replacement : null;
+      const module = importers.find((path) => importer?.endsWith(path));
+      if (!module || !/(^|\/)receiveTarget\.ts$/.test(source)) return null;
+      replacedIn.add(module);
+      return replacement;
+    },
+    buildEnd(error) {
+      const missed = importers.filter((module) => !replacedIn.has(module));
+      if (!error && missed.length > 0) {
+        throw new Error(`No receiveTarget.ts import was replaced in ${missed.join(', ')}: update the importers passed to replaceReceiveTarget.`);
+      }
     },
   };
 }

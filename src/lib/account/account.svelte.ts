@@ -1,49 +1,24 @@
 /** The account this device belongs to: signing in three ways, restoring a sign-in at start, and leaving. */
 import { base64urlEncode, Emitter, generateKeyPair, type KeyPair } from '../../../protocol/index.ts';
+import type { MeAnswer, Storage, UpdatedMeAnswer, User, UserSettings } from '../../../wire/api/account.ts';
+import type { SignedInAnswer } from '../../../wire/api/auth.ts';
+import type { DeviceBody } from '../../../wire/api/devices.ts';
+import type { PairPollAnswer, PairStartAnswer } from '../../../wire/api/pairing.ts';
 import { ApiError, apiRequest, setSessionToken, setUnauthorizedHandler } from '../service/api.ts';
 import { APP_VERSION, defaultDeviceName, deviceKind, osName } from '../platform/platform.ts';
 import { dbDelete, dbGet, dbPut, readSecure, removeSecure, requestPersistentStorage, writeSecure } from '../platform/storage.ts';
 
 export type AccountStatus = 'loading' | 'signedIn' | 'signedOut';
 
-/** Each counts as on when absent. */
-export interface AccountSettings {
-  autoAccept?: boolean;
-  storeForOffline?: boolean;
-  cloudFirst?: boolean;
-  acceptFromOthers?: boolean;
-}
-
-export interface AccountUser {
-  name: string;
-  email: string;
-  emailVerified?: boolean;
-  mailConfigured?: boolean;
-  twoFactor?: boolean;
-  settings?: AccountSettings;
-  [field: string]: unknown;
-}
-
-export interface StorageFigures {
-  used: number;
-  quota: number;
-}
+/** The user as the service last described it; fields a service of another version leaves out count as absent. */
+export type AccountUser = Pick<User, 'name' | 'email'> & Partial<Omit<User, 'name' | 'email'>>;
 
 export interface AccountState {
   status: AccountStatus;
   user: AccountUser | null;
   deviceId: string | null;
-  storage: StorageFigures | null;
+  storage: Storage | null;
   notice: string | null;
-}
-
-/** What this device tells the service about itself when it joins the account. */
-export interface DeviceBody {
-  name: string;
-  kind: string;
-  platform: string;
-  publicKey: string;
-  appVersion: string;
 }
 
 /** The `device` entry of the `keys` store. */
@@ -51,18 +26,6 @@ interface DeviceRecord {
   privateKey: CryptoKey;
   publicKey: Uint8Array;
   deviceId: string;
-}
-
-interface SignInAnswer {
-  token: string;
-  user: AccountUser;
-  device: { id: string };
-}
-
-interface MeAnswer {
-  user: AccountUser;
-  deviceId: string;
-  storage: StorageFigures | null;
 }
 
 export interface PairingHandle {
@@ -177,7 +140,7 @@ function applyMe(me: MeAnswer): void {
 
 export async function register(email: string, password: string, name: string, deviceName?: string): Promise<void> {
   const pair = await generateKeyPair();
-  const answer = await apiRequest<SignInAnswer>('/auth/register', {
+  const answer = await apiRequest<SignedInAnswer>('/auth/register', {
     body: { email, password, name, device: deviceBody(pair.publicKey, deviceName) },
     quiet401: true,
   });
@@ -193,11 +156,11 @@ export async function login(email: string, password: string, totp?: string, devi
     ...(totp ? { totp } : {}),
     device: deviceBody(pair.publicKey, deviceName),
   };
-  const answer = await apiRequest<SignInAnswer>('/auth/login', { body, quiet401: true });
+  const answer = await apiRequest<SignedInAnswer>('/auth/login', { body, quiet401: true });
   await completeSignIn(answer, pair);
 }
 
-async function completeSignIn(answer: SignInAnswer, pair: KeyPair): Promise<void> {
+async function completeSignIn(answer: SignedInAnswer, pair: KeyPair): Promise<void> {
   const record: DeviceRecord = { privateKey: pair.privateKey, publicKey: pair.publicKey, deviceId: answer.device.id };
   await dbPut('keys', 'device', record);
   await writeSecure(SESSION_ENTRY, answer.token);
@@ -214,18 +177,11 @@ async function completeSignIn(answer: SignInAnswer, pair: KeyPair): Promise<void
 
 export async function startPairing(deviceName?: string): Promise<PairingHandle> {
   const pair = await generateKeyPair();
-  const started = await apiRequest<{ code: string; expiresIn: number; id: string; secret: string }>('/pair/start', {
+  const started = await apiRequest<PairStartAnswer>('/pair/start', {
     body: { device: deviceBody(pair.publicKey, deviceName) },
   });
   const { code, expiresIn, id, secret } = started;
   return { code, expiresIn, wait: (signal) => waitForApproval(id, secret, expiresIn, pair, signal) };
-}
-
-interface PollAnswer {
-  status?: unknown;
-  token?: string;
-  user?: AccountUser;
-  device?: { id: string };
 }
 
 function pairingExpired(): ApiError {
@@ -243,7 +199,7 @@ async function waitForApproval(
   while (!signal?.aborted && Date.now() < deadline) {
     await pause(PAIRING_POLL_MS, signal);
     if (signal?.aborted) return;
-    const answer = await apiRequest<PollAnswer>('/pair/poll', { body: { id, secret }, signal }).catch(() => null);
+    const answer = await apiRequest<PairPollAnswer>('/pair/poll', { body: { id, secret }, signal }).catch(() => null);
     if (answer?.status === 'expired') throw pairingExpired();
     if (answer?.status === 'approved' && answer.token && answer.user && answer.device) {
       const signIn = { token: answer.token, user: answer.user, device: answer.device };
@@ -276,9 +232,9 @@ export async function refreshMe(): Promise<void> {
 }
 
 /** Shows the change at once; a failure reaches the caller and the next refresh brings back the stored values. */
-export async function updateSettings(change: Partial<AccountSettings>): Promise<void> {
+export async function updateSettings(change: UserSettings): Promise<void> {
   if (state.user) state.user.settings = { ...state.user.settings, ...change };
-  const answer = await apiRequest<{ user: AccountUser }>('/me', { method: 'PATCH', body: { settings: change } });
+  const answer = await apiRequest<UpdatedMeAnswer>('/me', { method: 'PATCH', body: { settings: change } });
   state.user = answer.user;
 }
 

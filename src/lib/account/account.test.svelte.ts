@@ -39,9 +39,6 @@ const USER = { name: 'Ada', email: 'ada@example.test' };
 const SIGNED_IN = { token: 'tok-1', user: USER, device: { id: 'dev-1' } };
 const ME = { user: { ...USER, emailVerified: true }, deviceId: 'dev-1', storage: { used: 10, quota: 100 } };
 
-function routes(): string[] {
-  return calls.map((call) => call.route);
-}
 
 beforeEach(() => {
   local = useFreshDeviceStorage();

@@ -1,5 +1,6 @@
 // The people this device recently sent to by email, kept in local storage most recent first, and
 // the service lookup that turns an email into another account to send to.
+import type { ContactLookupAnswer } from '../../../wire/api/contacts.ts';
 import { apiRequest } from '../service/api.ts';
 import { readLocal, writeLocal } from '../platform/storage.ts';
 import type { AccountTargetDevice, OtherAccount, Target } from '../transfers/targets.ts';
@@ -59,11 +60,6 @@ export function normalEmail(typed: string): string | null {
   return ADDRESS_SHAPE.test(email) ? email : null;
 }
 
-interface LookupAnswer {
-  account?: unknown;
-  devices?: unknown;
-}
-
 function asDevice(entry: unknown): AccountTargetDevice | null {
   if (typeof entry !== 'object' || entry === null) return null;
   const { id, publicKey } = entry as Record<string, unknown>;
@@ -72,7 +68,7 @@ function asDevice(entry: unknown): AccountTargetDevice | null {
 
 /** The account that uses `email`, with the devices its content keys are wrapped for. */
 export async function lookupAccount(email: string): Promise<Target & { type: 'account' }> {
-  const answer = await apiRequest<LookupAnswer>('/contacts/lookup', { method: 'POST', body: { email } });
+  const answer = await apiRequest<ContactLookupAnswer>('/contacts/lookup', { method: 'POST', body: { email } });
   const found = asContact(answer?.account);
   if (!found || !Array.isArray(answer.devices)) throw new Error(BAD_ANSWER);
   const account: OtherAccount = { ...found, devices: answer.devices.flatMap((entry) => asDevice(entry) ?? []) };

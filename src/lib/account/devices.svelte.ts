@@ -8,21 +8,9 @@ import { account, onAccountChange, signedIn } from './account.svelte.ts';
 import { apiRequest } from '../service/api.ts';
 import { realtime, rt } from '../connection/realtime.svelte.ts';
 import { dbGet, dbPut } from '../platform/storage.ts';
+import type { AccountDevice, DevicesAnswer } from '../../../wire/api/devices.ts';
 
-export type AccountDeviceKind = 'desktop' | 'laptop' | 'tablet' | 'phone' | 'web';
-
-export interface AccountDevice {
-  id: string;
-  name: string;
-  kind: AccountDeviceKind;
-  platform: string;
-  /** base64url of the 65-byte public key. */
-  publicKey: string;
-  current: boolean;
-  lastSeenAt: number;
-  createdAt: number;
-  appVersion: string;
-}
+export type { AccountDevice };
 
 export interface DevicesState {
   /** Trusted devices in the service's order; key-changed ones are left out. */
@@ -86,7 +74,7 @@ function isAccountDevice(value: unknown): value is AccountDevice {
 async function load(): Promise<void> {
   const askedFor = account.deviceId;
   try {
-    const answer = await apiRequest<{ devices?: unknown }>('/devices');
+    const answer = await apiRequest<DevicesAnswer>('/devices');
     const list = Array.isArray(answer.devices) ? answer.devices.filter(isAccountDevice) : [];
     const trusted = await applyPins(list);
     // An answer that arrives after a sign-out or a new sign-in belongs to an account that is gone.
@@ -130,6 +118,15 @@ export async function publicKeyOf(deviceId: string): Promise<Bytes | null> {
     device = find();
   }
   return device ? decodeKey(device.publicKey) : null;
+}
+
+/**
+ * A read-only lookup of the keys pinned on this device, for checking keys the service vouches
+ * for elsewhere (an upload request's). Pins outlive removed devices, and nothing but a load adds one.
+ */
+export async function pinnedKeys(): Promise<(deviceId: string) => string | undefined> {
+  const known = await pinned();
+  return (deviceId) => known.get(deviceId);
 }
 
 /** The security code shown for a device: five groups of four hex digits. */

@@ -36,8 +36,8 @@ async function device(id: string, extra: Partial<AccountDevice> = {}): Promise<A
     platform: 'linux',
     publicKey: base64urlEncode(publicKey),
     current: false,
-    lastSeenAt: 1,
-    createdAt: 1,
+    lastSeenAt: '2030-01-01T00:00:00.000Z',
+    createdAt: '2030-01-01T00:00:00.000Z',
     appVersion: '1.4.1',
     ...extra,
   };

@@ -2,6 +2,8 @@
  * The approving side of device pairing: the code as typed or scanned, the link its QR code carries,
  * and the two calls that look a waiting device up and let it in.
  */
+import type { DeviceCard } from '../../../wire/api/devices.ts';
+import type { PairLookupAnswer } from '../../../wire/api/pairing.ts';
 import { apiRequest } from '../service/api.ts';
 import { PUBLIC_ORIGIN } from '../platform/platform.ts';
 
@@ -41,14 +43,10 @@ export function codeFromScan(text: string): string {
 }
 
 /** The device that asked to join, as the service describes it. */
-export interface PairingDevice {
-  name?: string;
-  kind?: string;
-  platform?: string;
-}
+export type PairingDevice = DeviceCard;
 
 export async function lookupPairing(code: string, signal?: AbortSignal): Promise<PairingDevice> {
-  const answer = await apiRequest<{ device: PairingDevice }>(`/pair/lookup?code=${encodeURIComponent(code)}`, {
+  const answer = await apiRequest<PairLookupAnswer>(`/pair/lookup?code=${encodeURIComponent(code)}`, {
     signal,
   });
   return answer.device;

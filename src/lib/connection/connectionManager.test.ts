@@ -271,7 +271,7 @@ describe('accepting', () => {
   it('ignores an offer that repeats a known sid', async () => {
     const b = side('b', { webrtc: true });
     sides.push(b);
-    const offer = { t: 'signal', from: 'a', data: { sid: '1-2', k: 'offer', sdp: { type: 'offer', sdp: 'v=0' } } };
+    const offer = { t: 'signal', from: 'a', data: { sid: '1-2', k: 'offer', sdp: { type: 'offer', sdp: 'v=0' } } } as const;
     b.manager.onServer(offer);
     b.manager.onServer(offer);
     await eventually(() => b.channel.signals('answer').length === 1, 'b answered');

@@ -14,11 +14,12 @@ import {
 } from '../../../protocol/index.ts';
 import { debugLog } from './debugLog.ts';
 import { addRemoteCandidate, applyRemoteDescription, isSid, newEntry, newSid, type DialEntry } from './dialEntry.ts';
-import { answerOffer, dialDirect, type SignalData, type Signalling } from './directPath.ts';
+import { answerOffer, dialDirect, type Signalling } from './directPath.ts';
 import { closeQuietly, type PeerConnectionFactory } from './peerConnection.ts';
 import { sessionOptions, sessionServes, type PeerKind, type PeerSpec } from './peerSpec.ts';
 import type { DirectPipe } from './pipes.ts';
-import type { RealtimeMessage, RealtimeEvents } from './realtimeChannel.ts';
+import type { ClientMessage, SignalData } from '../../../wire/realtime.ts';
+import type { RealtimeMessage, RealtimeMessageOf, RealtimeEvents } from './realtimeChannel.ts';
 import { RelayRoutes } from './relayRoutes.ts';
 
 export const UNRESPONSIVE_HANDSHAKE_MS = 5000;
@@ -33,8 +34,8 @@ export interface DeviceDirectory {
 
 /** The realtime channel as the manager uses it. */
 export interface RealtimeLink {
-  on<K extends keyof RealtimeEvents & string>(event: K, listener: (...args: RealtimeEvents[K]) => void): () => void;
-  send(message: object): boolean;
+  on<K extends keyof RealtimeEvents>(event: K, listener: (...args: RealtimeEvents[K]) => void): () => void;
+  send(message: ClientMessage): boolean;
   sendBinary(peerId: string, bytes: Uint8Array): boolean;
   readonly bufferedAmount: number;
 }
@@ -231,7 +232,7 @@ export class ConnectionManager extends Emitter<ManagerEvents> {
   private async acceptAttempt(
     sid: string,
     from: string,
-    message: RealtimeMessage,
+    message: RealtimeMessageOf<'signal'>,
     offer: RTCSessionDescriptionInit | undefined,
   ): Promise<void> {
     const entry = newEntry(sid, from, this.now());
@@ -256,7 +257,7 @@ export class ConnectionManager extends Emitter<ManagerEvents> {
     await answerOffer(entry, offer, rtc, onPipe).catch(() => this.drop(entry, 'failed'));
   }
 
-  private async identify(peerId: string, message: RealtimeMessage): Promise<PeerSpec | null> {
+  private async identify(peerId: string, message: RealtimeMessageOf<'signal'>): Promise<PeerSpec | null> {
     const peer = isRecord(message.peer) ? message.peer : {};
     const name = typeof peer.name === 'string' && peer.name.trim() ? peer.name : undefined;
     const { fromDevice } = message;

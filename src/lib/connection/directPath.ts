@@ -1,5 +1,6 @@
 // The direct path of a connection: a WebRTC data channel negotiated through "signal" messages, from
 // the dialling side (offer) and from the accepting side (answer).
+import type { SignalData } from '../../../wire/realtime.ts';
 import { applyRemoteDescription, type DialEntry } from './dialEntry.ts';
 import type { PeerConnectionFactory, PeerConnectionLike } from './peerConnection.ts';
 import { classifyRoute, DirectPipe } from './pipes.ts';
@@ -7,13 +8,6 @@ import { classifyRoute, DirectPipe } from './pipes.ts';
 export const DIRECT_LIMIT_MS = 7000;
 export const NO_ANSWER_MS = 4000;
 export const CHANNEL_LABEL = 'tolvo';
-
-export interface SignalData {
-  sid: string;
-  k: 'offer' | 'answer' | 'ice' | 'relay';
-  sdp?: RTCSessionDescriptionInit;
-  c?: RTCIceCandidateInit;
-}
 
 export interface Signalling {
   createPeerConnection: PeerConnectionFactory;

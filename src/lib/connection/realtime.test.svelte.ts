@@ -1,7 +1,7 @@
 import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logout, reset as resetAccount } from '../account/account.svelte.ts';
-import { localName, prefs, resetPrefs } from '../ui/prefs.svelte.ts';
+import { changePrefs, localName, resetPrefs } from '../ui/prefs.svelte.ts';
 import { realtime, reset, rt, useSocketFactory } from './realtime.svelte.ts';
 import { FakeSocket } from '../testing/fakeSocket.ts';
 
@@ -60,7 +60,7 @@ describe('the rt store', () => {
   });
 
   it('says hello from this page: its origin, the local name and the nearby preference, no token when signed out', () => {
-    prefs.nearbyVisible = false;
+    changePrefs({ nearbyVisible: false });
     realtime.start();
     const socket = current();
     socket.accept();

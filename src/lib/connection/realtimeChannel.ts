@@ -2,15 +2,20 @@
  * every screen watches. The socket factory and platform hooks come in from outside so that the same class
  * runs in a page, in Node against a real service, and in tests against a fake socket. */
 import { base64urlDecode, base64urlEncode, Emitter, type Bytes } from '../../../protocol/index.ts';
+import {
+  isServiceMessageTag,
+  RELAY_PEER_ID_BYTES as PEER_ID_BYTES,
+  type ClientMessage,
+  type HelloMessage,
+  type OnlineDevice,
+  type PeerCard,
+  type ServiceMessage,
+} from '../../../wire/realtime.ts';
 import { Heartbeat } from './heartbeat.ts';
 import { APP_VERSION } from '../platform/platform.ts';
 
-export interface NearbyPeer {
-  peerId: string;
-  name: string;
-  kind: string;
-  [field: string]: unknown;
-}
+/** What the client reads of a nearby socket. */
+export type NearbyPeer = Pick<PeerCard, 'peerId' | 'name' | 'kind'>;
 
 export type ConnectionStatus = 'connecting' | 'online' | 'offline';
 
@@ -38,11 +43,19 @@ export function initialRealtimeState(): RealtimeState {
   };
 }
 
-/** What a received JSON message looks like before its own handler reads its fields. */
-export interface RealtimeMessage {
-  t: string;
-  [field: string]: unknown;
-}
+/**
+ * A service message as the channel hands it on: its tag is one the service sends and its fields
+ * are named as the wire names them, but their values are not checked here (a service of another
+ * version may differ), so each reader checks the fields it uses.
+ */
+export type RealtimeMessage = ServiceMessage extends infer Message
+  ? Message extends ServiceMessage
+    ? { t: Message['t'] } & { [Field in Exclude<keyof Message, 't'>]?: unknown }
+    : never
+  : never;
+
+/** The received message of one tag, for the handler of that tag. */
+export type RealtimeMessageOf<Tag extends RealtimeMessage['t']> = Extract<RealtimeMessage, { t: Tag }>;
 
 export type RealtimeEvents = {
   message: [message: RealtimeMessage];
@@ -95,7 +108,6 @@ const PROBE_TIMER_MS = 5_050;
 const MAX_RETRY_DELAY_MS = 15_000;
 const FIRST_RETRY_DELAY_MS = 500;
 const MAX_ATTEMPTS = 6;
-const PEER_ID_BYTES = 16;
 /** Enough for a full session frame and its peer id, so the shared relay buffer is made once. */
 const RELAY_BUFFER_BYTES = 65_536 + PEER_ID_BYTES;
 const DEVICE_NAME_LIMIT = 64;
@@ -189,7 +201,7 @@ export class RealtimeChannel extends Emitter<RealtimeEvents> {
     this.lose(socket, true);
   }
 
-  send(message: object): boolean {
+  send(message: ClientMessage): boolean {
     const socket = this.socket;
     if (socket?.readyState !== OPEN) return false;
     socket.send(JSON.stringify(message));
@@ -290,7 +302,7 @@ export class RealtimeChannel extends Emitter<RealtimeEvents> {
   private greet(): void {
     const { token, device, nearby } = this.options.identity();
     const fg = this.foreground;
-    const hello = {
+    const hello: HelloMessage = {
       t: 'hello',
       v: 1,
       ...(token ? { token } : {}),
@@ -359,10 +371,13 @@ export class RealtimeChannel extends Emitter<RealtimeEvents> {
       case 'presence':
         this.applyPresence(message);
         return;
+      default:
+        // The rest is for the listeners of `message`.
+        return;
     }
   }
 
-  private applyPresence(message: RealtimeMessage): void {
+  private applyPresence(message: RealtimeMessageOf<'presence'>): void {
     const { deviceId, peerId } = message;
     if (typeof deviceId !== 'string') return;
     const online = new Map(this.state.online);
@@ -430,9 +445,7 @@ function closeQuietly(socket: RealtimeSocket | null, code?: number, reason?: str
 function parseMessage(text: string): RealtimeMessage | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && typeof (value as RealtimeMessage).t === 'string'
-      ? (value as RealtimeMessage)
-      : null;
+    return typeof value === 'object' && value !== null && isServiceMessageTag((value as { t?: unknown }).t) ? (value as RealtimeMessage) : null;
   } catch {
     return null;
   }
@@ -461,14 +474,8 @@ function textOr<T>(value: unknown, fallback: T): string | T {
   return typeof value === 'string' ? value : fallback;
 }
 
-interface PresenceEntry {
-  deviceId: string;
-  peerId: string;
-  sameNet?: unknown;
-}
-
-function isPresenceEntry(entry: unknown): entry is PresenceEntry {
-  const candidate = entry as PresenceEntry | null;
+function isPresenceEntry(entry: unknown): entry is OnlineDevice {
+  const candidate = entry as Partial<OnlineDevice> | null;
   return typeof candidate?.deviceId === 'string' && typeof candidate.peerId === 'string';
 }
 

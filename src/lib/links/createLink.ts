@@ -3,9 +3,10 @@
 // password whose proof the service checks before it hands out the data.
 import { base64urlEncode, randomBytes, type Bytes } from '../../../protocol/index.ts';
 import { refreshMe } from '../account/account.svelte.ts';
+import type { CreatedTransferAnswer } from '../../../wire/api/transfers.ts';
 import { apiRequest, errorMessage } from '../service/api.ts';
 import { PUBLIC_ORIGIN } from '../platform/platform.ts';
-import { prepareUpload, type PreparedUpload } from '../transfers/cloud/cloudSend.ts';
+import { prepareUpload, type PreparedUpload } from '../transfers/cloud/preparedUpload.ts';
 import { LINK_SALT_LENGTH, linkAuth, sealLinkKey } from './linkKeys.ts';
 import { SHARE_LINK_NAME } from './linkTexts.ts';
 import { PauseGate } from '../transfers/cloud/pauseGate.ts';
@@ -15,7 +16,9 @@ import { fileEntries, totalSize, type Payload } from '../transfers/targets.ts';
 import type { Transfer } from '../transfers/transfer.ts';
 import {
   addTransfer,
+  attachLink,
   finishTransfer,
+  markRegistered,
   newTransferId,
   rememberResend,
   setControl,
@@ -31,17 +34,12 @@ export interface LinkOptions {
   burn?: boolean;
 }
 
-interface CreatedLink {
-  id: string;
-  expiresAt?: string;
-}
-
 /** The address the download page opens; `keyText` is the plain or the sealed key. */
 export function linkUrl(id: string, keyText: string): string {
   return `${PUBLIC_ORIGIN}/app/#/l/${id}/${keyText}`;
 }
 
-function startRecord(payload: Payload): Transfer {
+function startRecord(payload: Payload, maxDownloads: number | null): Transfer {
   return addTransfer({
     id: newTransferId(),
     dir: 'out',
@@ -56,12 +54,13 @@ function startRecord(payload: Payload): Transfer {
     saved: [],
     verified: true,
     createdAt: Date.now(),
+    downloadsLeft: maxDownloads,
   });
 }
 
 /** Only the proof of the password goes to the service, never the password. */
-async function register(upload: PreparedUpload, options: LinkOptions, salt: Bytes): Promise<CreatedLink> {
-  return apiRequest<CreatedLink>('/transfers', {
+async function register(upload: PreparedUpload, options: LinkOptions, salt: Bytes): Promise<CreatedTransferAnswer> {
+  return apiRequest<CreatedTransferAnswer>('/transfers', {
     body: {
       kind: 'link',
       manifest: base64urlEncode(await upload.cipher.sealManifest(upload.manifest)),
@@ -110,8 +109,7 @@ class LinkUpload implements UploadTask {
       const salt = randomBytes(LINK_SALT_LENGTH);
       const created = await register(upload, options, salt);
       if (this.cancelled) return void deleteStored(created.id);
-      record.serverId = created.id;
-      if (created.expiresAt) record.expiresAt = created.expiresAt;
+      markRegistered(record, created);
       // Sealed after the service named the link, because the sealed key is bound to that id.
       this.keyText = options.password ? await sealLinkKey(upload.contentKey, options.password, created.id, salt) : base64urlEncode(upload.contentKey);
       this.upload = upload;
@@ -126,7 +124,7 @@ class LinkUpload implements UploadTask {
 
   async run(): Promise<void> {
     if (!(await uploadRecord(this)) || this.cancelled) return;
-    this.record.link = linkUrl(this.record.serverId!, this.keyText);
+    attachLink(this.record, linkUrl(this.record.serverId!, this.keyText));
     finishTransfer(this.record, 'done');
     void refreshMe();
   }
@@ -134,7 +132,7 @@ class LinkUpload implements UploadTask {
 
 /** Returns the new record at once; the upload runs in the background, and resending makes the same link again. */
 export function createLink(payload: Payload, options: LinkOptions): Transfer {
-  const task = new LinkUpload(startRecord(payload), payload, options);
+  const task = new LinkUpload(startRecord(payload, options.maxDownloads), payload, options);
   task.installRunningHandles();
   rememberResend([task.record.id], () => createLink(payload, options));
   void task.start();

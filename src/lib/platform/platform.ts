@@ -3,12 +3,15 @@
 // every combination of shell and user agent without touching globals.
 import { readDesktopBridge, type DesktopBridge } from './shell/desktop.ts';
 import { readPhoneHost, type PhoneOs } from './shell/phone.ts';
+import { version } from '../../../package.json';
+import type { DeviceKind, DevicePlatform } from '../../../wire/api/devices.ts';
 
-export const APP_VERSION = '1.4.1';
+/** The version in package.json, put into the build; only this one field of the file is bundled. */
+export const APP_VERSION: string = version;
 
 export type Shell = 'desktop' | 'mobile' | 'web';
-export type OsName = 'windows' | 'macos' | 'linux' | 'ios' | 'android' | 'chromeos' | 'web';
-export type DeviceKind = 'laptop' | 'desktop' | 'tablet' | 'phone' | 'web';
+export type OsName = DevicePlatform;
+export type { DeviceKind };
 
 /** The raw inputs the facts are computed from. */
 export interface PlatformEnv {
@@ -37,7 +40,7 @@ export interface Platform {
   isAndroid: boolean;
   isSafari: boolean;
   isTouch: boolean;
-  osName: OsName | string;
+  osName: OsName;
   deviceKind: DeviceKind;
   defaultDeviceName: string;
 }
@@ -205,7 +208,7 @@ export const isTouch = current.isTouch;
 export let API_BASE = current.apiBase;
 export let PUBLIC_ORIGIN = current.publicOrigin;
 
-export function osName(): string {
+export function osName(): OsName {
   return current.osName;
 }
 

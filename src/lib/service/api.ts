@@ -1,9 +1,14 @@
 /** The one way the client talks HTTP to the service: envelope, time limits, errors and the two global hooks. */
 import { base64urlEncode, sha256 } from '../../../protocol/index.ts';
+import type { ErrorAnswer, ErrorCode, FieldMessages } from '../../../wire/errors.ts';
 import { API_BASE, APP_VERSION } from '../platform/platform.ts';
 import { canReportUploadProgress, uploadWithProgress, type UploadProgress } from './uploadProgress.ts';
 
-export type FieldMessages = Record<string, string>;
+/**
+ * A service error code, or one the client gives a failure itself: `offline` when no answer came,
+ * `expired` for a pairing that ran out, `http_{status}` for an answer without a code.
+ */
+export type ApiErrorCode = ErrorCode | 'offline' | 'expired' | `http_${number}`;
 
 type RawBody = Uint8Array<ArrayBuffer> | Blob;
 
@@ -13,7 +18,7 @@ export class ApiError extends Error {
   constructor(
     /** HTTP status; 0 when no answer arrived or the answer failed its checksum. */
     readonly status: number,
-    readonly code: string,
+    readonly code: ApiErrorCode,
     message: string,
     /** The service's per-field form messages, passed through unchanged. */
     readonly fields?: FieldMessages,
@@ -184,12 +189,8 @@ function isJson(response: Response): boolean {
   return (response.headers.get('content-type') ?? '').includes('json');
 }
 
-interface ServiceError {
-  code?: unknown;
-  message?: unknown;
-  fields?: unknown;
-  minimum?: unknown;
-}
+/** An error answer's member as read: a service of another version may send anything. */
+type ErrorMember = { [Field in keyof ErrorAnswer['error']]?: unknown };
 
 async function errorFromAnswer(response: Response, options: ApiRequestOptions): Promise<ApiError> {
   const { status } = response;
@@ -199,15 +200,16 @@ async function errorFromAnswer(response: Response, options: ApiRequestOptions): 
   if (status === 426) {
     onUpdateRequired?.(typeof member.minimum === 'string' ? member.minimum : '0', message);
   }
-  const code = typeof member.code === 'string' && member.code !== '' ? member.code : `http_${status}`;
+  // The service answers only with codes of the wire's list.
+  const code: ApiErrorCode = typeof member.code === 'string' && member.code !== '' ? (member.code as ErrorCode) : `http_${status}`;
   return new ApiError(status, code, message ?? fallbackMessage(status), fieldMessages(member.fields));
 }
 
-async function readErrorMember(response: Response): Promise<ServiceError> {
+async function readErrorMember(response: Response): Promise<ErrorMember> {
   try {
     const parsed: unknown = await response.json();
     const member = (parsed as { error?: unknown } | null)?.error;
-    return typeof member === 'object' && member !== null ? (member as ServiceError) : {};
+    return typeof member === 'object' && member !== null ? member : {};
   } catch {
     return {};
   }

@@ -3,6 +3,7 @@
 // and relayed frames arrive later than they were sent, in order.
 import { Emitter } from '../../../protocol/index.ts';
 import type { RealtimeLink } from '../connection/connectionManager.ts';
+import type { ClientMessage, SignalData } from '../../../wire/realtime.ts';
 import type { RealtimeEvents, RealtimeMessage } from '../connection/realtimeChannel.ts';
 
 export interface FakeIdentity {
@@ -14,7 +15,7 @@ export interface FakeIdentity {
 export class FakeChannel extends Emitter<RealtimeEvents> implements RealtimeLink {
   open = true;
   bufferedAmount = 0;
-  readonly sent: RealtimeMessage[] = [];
+  readonly sent: ClientMessage[] = [];
   readonly relayed: { to: string; bytes: Uint8Array }[] = [];
   private service: FakeService | undefined;
 
@@ -25,10 +26,10 @@ export class FakeChannel extends Emitter<RealtimeEvents> implements RealtimeLink
     super();
   }
 
-  send(message: object): boolean {
+  send(message: ClientMessage): boolean {
     if (!this.open) return false;
-    this.sent.push(message as RealtimeMessage);
-    this.service?.forward(this, message as RealtimeMessage);
+    this.sent.push(message);
+    this.service?.forward(this, message);
     return true;
   }
 
@@ -45,10 +46,10 @@ export class FakeChannel extends Emitter<RealtimeEvents> implements RealtimeLink
   }
 
   /** The `data` of every signal sent, optionally only those of one kind. */
-  signals(kind?: string): Record<string, unknown>[] {
+  signals(kind?: string): SignalData[] {
     return this.sent
       .filter((message) => message.t === 'signal')
-      .map((message) => message.data as Record<string, unknown>)
+      .map((message) => message.data)
       .filter((data) => kind === undefined || data.k === kind);
   }
 
@@ -72,7 +73,7 @@ export class FakeService {
     }
   }
 
-  forward(from: FakeChannel, message: RealtimeMessage): void {
+  forward(from: FakeChannel, message: ClientMessage): void {
     if (message.t !== 'signal') return;
     const target = this.channels.get(String(message.to));
     if (!target?.open) return;

@@ -1,4 +1,5 @@
-import type { RealtimeMessage, RealtimeSocket } from '../connection/realtimeChannel.ts';
+import type { ClientMessage } from '../../../wire/realtime.ts';
+import type { RealtimeSocket } from '../connection/realtimeChannel.ts';
 
 /** A socket the test opens, feeds and closes by hand. */
 export class FakeSocket implements RealtimeSocket {
@@ -34,7 +35,7 @@ export class FakeSocket implements RealtimeSocket {
     this.onclose?.({});
   }
   /** The JSON messages sent, parsed. */
-  messages(): RealtimeMessage[] {
+  messages(): ClientMessage[] {
     return this.sent.filter((data): data is string => typeof data === 'string').map((text) => JSON.parse(text));
   }
   pings(): number {

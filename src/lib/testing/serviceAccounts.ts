@@ -1,7 +1,11 @@
 // Accounts and devices made straight through the service's HTTP API, for tests that need a second device
-// or a token without going through the client's own account module.
+// or a token without going through the client's own account module. The making is server/testing.ts's;
+// this adds the device's key pair, which the client's tests need to open what is sealed for it.
 import { createHmac } from 'node:crypto';
 import { base64urlEncode, generateKeyPair, type KeyPair } from '../../../protocol/index.ts';
+import { callTestService, registerTestAccount, signInTestDevice, TEST_PASSWORD, type ServiceCall } from '../../../server/testing.ts';
+
+export { TEST_PASSWORD, uniqueEmail, type ServiceCall } from '../../../server/testing.ts';
 
 export interface ServiceDevice {
   token: string;
@@ -9,60 +13,32 @@ export interface ServiceDevice {
   keys: KeyPair;
 }
 
-export const TEST_PASSWORD = 'correct horse battery';
-
 const plenty = { max: 10_000, windowMs: 60_000 };
 
 /** Service options for a suite that makes many accounts from one loopback address. */
 export const MANY_ACCOUNTS = { settings: { rateLimits: { register: plenty, signIn: plenty, reauth: plenty } } };
 
-let counter = 0;
-
-export function uniqueEmail(label: string): string {
-  counter += 1;
-  return `${label}-${process.pid}-${counter}@example.test`;
-}
-
-async function deviceDescription(name: string) {
-  const keys = await generateKeyPair();
-  const device = { name, kind: 'web', platform: 'linux', publicKey: base64urlEncode(keys.publicKey), appVersion: '1.4.1' };
-  return { keys, device };
-}
-
-export interface ServiceCall {
-  method?: string;
-  body?: unknown;
-  token?: string;
-}
-
 /** One request outside the client's API module; fails with the service's answer when it is not a success. */
-export async function callService<T>(origin: string, path: string, { method, body, token }: ServiceCall = {}): Promise<T> {
-  const response = await fetch(`${origin}/api/v1${path}`, {
-    method: method ?? (body === undefined ? 'GET' : 'POST'),
-    headers: {
-      'x-app-version': '1.4.1',
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
+export function callService<T>(origin: string, path: string, call: ServiceCall = {}): Promise<T> {
+  return callTestService<T>({ url: origin }, path, call);
 }
 
-async function joinAccount(origin: string, path: string, fields: object, name: string): Promise<ServiceDevice> {
-  const { keys, device } = await deviceDescription(name);
-  const answer = await callService<{ token: string; device: { id: string } }>(origin, path, { body: { ...fields, device } });
-  return { token: answer.token, deviceId: answer.device.id, keys };
+/** A fresh key pair and the device description that carries its public key. */
+async function keyedDevice(name: string) {
+  const keys = await generateKeyPair();
+  return { keys, device: { name, publicKey: base64urlEncode(keys.publicKey) } };
 }
 
-export function registerAccount(origin: string, email: string, name = 'Desk'): Promise<ServiceDevice> {
-  return joinAccount(origin, '/auth/register', { email, password: TEST_PASSWORD, name: 'Ada' }, name);
+export async function registerAccount(origin: string, email: string, name = 'Desk'): Promise<ServiceDevice> {
+  const { keys, device } = await keyedDevice(name);
+  const { token, deviceId } = await registerTestAccount({ url: origin }, { email, name: 'Ada', device });
+  return { token, deviceId, keys };
 }
 
-export function signInDevice(origin: string, email: string, name: string): Promise<ServiceDevice> {
-  return joinAccount(origin, '/auth/login', { email, password: TEST_PASSWORD }, name);
+export async function signInDevice(origin: string, email: string, name: string): Promise<ServiceDevice> {
+  const { keys, device } = await keyedDevice(name);
+  const { token, deviceId } = await signInTestDevice({ url: origin }, { email }, { device });
+  return { token, deviceId, keys };
 }
 
 /** The current six-digit code of an authenticator app for a base32 secret. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopBridge } from '../platform/shell/desktop.ts';
-import { prefs } from '../ui/prefs.svelte.ts';
+import { changePrefs } from '../ui/prefs.svelte.ts';
 import { fakeDesktopBridge, fakePhoneHost, installShells, withListeners } from '../testing/fakeShells.ts';
 import type { Transfer } from './transfer.ts';
 
@@ -77,14 +77,14 @@ function stubNotifications(permission: NotificationPermission) {
 async function loadAlerts() {
   vi.resetModules();
   const [alerts, chimes, preferences] = await Promise.all([import('./alerts.ts'), import('./chimes.ts'), import('../ui/prefs.svelte.ts')]);
-  return { ...alerts, ...chimes, prefs: preferences.prefs };
+  return { ...alerts, ...chimes, changePrefs: preferences.changePrefs };
 }
 
 beforeEach(() => {
   RecordingAudioContext.made = [];
   vi.stubGlobal('AudioContext', RecordingAudioContext);
-  prefs.sounds = true;
-  prefs.notifications = true;
+  changePrefs({ sounds: true });
+  changePrefs({ notifications: true });
   setVisibility('hidden');
 });
 afterEach(() => {
@@ -129,10 +129,10 @@ describe('chimes', () => {
 
   it('stays silent with sounds off, and when no audio context can be made', async () => {
     const alerts = await loadAlerts();
-    alerts.prefs.sounds = false;
+    alerts.changePrefs({ sounds: false });
     alerts.sounds.ask();
     expect(RecordingAudioContext.made).toHaveLength(0);
-    alerts.prefs.sounds = true;
+    alerts.changePrefs({ sounds: true });
     vi.stubGlobal('AudioContext', undefined);
     expect(() => alerts.sounds.ask()).not.toThrow();
   });
@@ -148,7 +148,7 @@ describe('notifyIfHidden in a browser', () => {
     const { shown } = stubNotifications(permission);
     const alerts = await loadAlerts();
     setVisibility(visibility);
-    alerts.prefs.notifications = notifications;
+    alerts.changePrefs({ notifications: notifications });
     await alerts.notifyIfHidden('Mia wants to send you something', 'photo.jpg', 'rec-1');
     expect(shown).toHaveLength(count);
     if (count) {
@@ -178,7 +178,7 @@ describe('announceArrival', () => {
     setVisibility('visible');
     await alerts.announceArrival(arrival());
     setVisibility('hidden');
-    alerts.prefs.notifications = false;
+    alerts.changePrefs({ notifications: false });
     await alerts.announceArrival(arrival());
     expect(shown).toHaveLength(0);
   });
@@ -225,7 +225,7 @@ describe('announceArrival', () => {
 describe('haptic', () => {
   it('uses the phone’s haptics plugin in the phone shell', async () => {
     const haptics = withListeners({ impact: vi.fn(async () => undefined) });
-    const uninstall = installShells({ phone: fakePhoneHost('ios', { Haptics: haptics as never }) });
+    const uninstall = installShells({ phone: fakePhoneHost('ios', { Haptics: haptics }) });
     try {
       const alerts = await loadAlerts();
       await alerts.haptic('heavy');

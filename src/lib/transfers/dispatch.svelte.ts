@@ -38,6 +38,7 @@ export interface TargetActivity {
   done: boolean;
   /** The latest transfer failed a moment ago. */
   failed: boolean;
+  /** Paused, or an upload waiting for the connection: its beam stands still. */
   paused: boolean;
 }
 
@@ -54,7 +55,9 @@ function entryFor(target: Target, status: TargetStatus, sameNet = false): Target
 
 /** Devices without a last-seen time compare as equal to any other and keep their place. */
 function byRecentSight(a: AccountDevice, b: AccountDevice): number {
-  return typeof a.lastSeenAt === 'number' && typeof b.lastSeenAt === 'number' ? b.lastSeenAt - a.lastSeenAt : 0;
+  // The service sends ISO times; a device never seen, or a time that does not parse, keeps its place.
+  const [seenA, seenB] = [Date.parse(a.lastSeenAt ?? ''), Date.parse(b.lastSeenAt ?? '')];
+  return Number.isNaN(seenA) || Number.isNaN(seenB) ? 0 : seenB - seenA;
 }
 
 function ownDeviceEntries(): TargetEntry[] {
@@ -170,7 +173,7 @@ export function activityFor(key: string, now: number): TargetActivity {
     dir: live?.dir ?? null,
     done: doneMark && !failedMark,
     failed: failedMark && !live,
-    paused: live?.state === 'paused',
+    paused: live?.state === 'paused' || live?.stalled === true,
   };
 }
 

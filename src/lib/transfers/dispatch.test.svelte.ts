@@ -45,7 +45,9 @@ vi.mock('../account/devices.svelte.ts', () => ({
 }));
 vi.mock('./send.ts', () => ({ send: vi.fn(() => []) }));
 
-function device(id: string, lastSeenAt?: number, extra: Partial<AccountDevice> = {}): AccountDevice {
+/** `seenAt` in seconds of 2030, turned into the ISO time the service sends. */
+function device(id: string, seenAt?: number, extra: Partial<AccountDevice> = {}): AccountDevice {
+  const lastSeenAt = seenAt === undefined ? undefined : new Date(Date.UTC(2030, 0, 1, 0, 0, seenAt)).toISOString();
   return { id, name: id, kind: 'laptop', publicKey: 'key', current: false, ...(lastSeenAt !== undefined && { lastSeenAt }), ...extra } as AccountDevice;
 }
 
@@ -268,6 +270,7 @@ describe('activityFor', () => {
     ['a full ring for an active transfer of nothing', [live({ total: 0, state: 'waiting' })], { progress: 1 }],
     ['an empty ring while connecting to send nothing', [live({ total: 0, state: 'connecting' })], { progress: 0 }],
     ['a paused incoming one', [live({ dir: 'in', state: 'paused', bytes: 50 })], { progress: 0.5, dir: 'in', paused: true }],
+    ['an upload waiting for the connection as still', [live({ state: 'uploading', bytes: 50, stalled: true })], { progress: 0.5, paused: true }],
     ['no live one in an unanswered offer or a stored upload', [live({ dir: 'in', state: 'offered' }), live({ state: 'stored' })], quiet],
     ['an outgoing offer as live', [live({ state: 'offered' })], { progress: 0, dir: 'out' }],
     ['done just after finishing', [ended('done', 2499)], { ...quiet, done: true }],

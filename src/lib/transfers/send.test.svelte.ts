@@ -9,11 +9,15 @@ import { resetUi, ui } from '../ui/ui.svelte.ts';
 import { cloudSend } from './cloud/cloudSend.ts';
 import { directSend } from './direct/directSend.ts';
 import { ALREADY_SENDING_TEXT, DUPLICATE_WINDOW_MS, planRoutes, resetSendGuard, send, type RouteFacts } from './send.ts';
-import type { Target } from './targets.ts';
+import { targetPeer, type Target } from './targets.ts';
 import type { Transfer, TransferPeer } from './transfer.ts';
 import { addTransfer, canResend, finishTransfer, newTransferId, reset, resend, transfers } from './transfers.svelte.ts';
 
-const facts = vi.hoisted(() => ({ online: new Map<string, string>(), sameNet: new Map<string, true>() }));
+const facts = vi.hoisted(() => ({
+  online: new Map<string, string>(),
+  sameNet: new Map<string, true>(),
+  nearby: [] as { peerId: string; name: string; kind: string }[],
+}));
 
 function fakeRoute(route: 'lan' | 'cloud') {
   return async (_to: unknown, peer: unknown) => {
@@ -86,6 +90,7 @@ beforeEach(() => {
   vi.mocked(cloudSend).mockImplementation(fakeRoute('cloud'));
   facts.online = new Map([['desk', 'p-desk']]);
   facts.sameNet = new Map([['desk', true]]);
+  facts.nearby = [];
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -144,6 +149,16 @@ describe('send', () => {
     expect(vi.mocked(cloudSend).mock.calls[0]![0].map((recipient) => recipient.deviceId)).toEqual(['desk', 'b1', 'b2']);
   });
 
+  it('gives only own devices a way on through the cloud, which carries the same record to that device', async () => {
+    send([DESK, NEARBY, ROOM], payload);
+    const fallbacks = new Map(vi.mocked(directSend).mock.calls.map(([, peer, , toCloud]) => [peer.key, toCloud]));
+    expect([...fallbacks].filter(([, toCloud]) => toCloud !== undefined).map(([key]) => key)).toEqual(['d:desk']);
+
+    const record = transfers.list.find((candidate) => candidate.peers[0]!.key === 'd:desk')!;
+    await fallbacks.get('d:desk')!(record);
+    expect(vi.mocked(cloudSend)).toHaveBeenCalledWith([{ deviceId: 'desk', peer: targetPeer(DESK), device: desk }], payload, record);
+  });
+
   it('returns the running records of the same send within ten minutes, and sends again once they finish or the time is up', () => {
     vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
     const first = send([DESK, NEARBY], payload);
@@ -172,5 +187,19 @@ describe('send', () => {
     resend(cloud!.id);
     expect(vi.mocked(cloudSend).mock.calls[0]![0].map((recipient) => recipient.deviceId)).toEqual(['desk', 'b1', 'b2']);
     expect(transfers.list.map((record) => record.id)).not.toContain(direct!.id);
+  });
+
+  it('sends again to a nearby peer that came back under a new peer id, as a fresh send would find it', () => {
+    facts.nearby = [{ peerId: 'p-near', name: 'Tablet', kind: 'tablet' }];
+    const [record] = send([NEARBY], payload);
+    finishTransfer(record!, 'declined');
+    // The page was reloaded: the same visitor, a new peer id, and another tablet under another name.
+    facts.nearby = [
+      { peerId: 'p-near-again', name: 'Tablet', kind: 'tablet' },
+      { peerId: 'p-other', name: 'Kitchen', kind: 'tablet' },
+    ];
+    vi.clearAllMocks();
+    resend(record!.id);
+    expect(vi.mocked(directSend).mock.calls.map((call) => call[0].peerId)).toEqual(['p-near-again']);
   });
 });

@@ -1,17 +1,18 @@
 // The one way to send something: per target, straight to the device over a session or through the
-// service's encrypted store, with a guard against sending the same thing twice by accident and a
-// resend action for every record made.
-import { base64urlDecode } from '../../../protocol/index.ts';
+// service's encrypted store, the cloud taking over for an own device the direct route cannot reach;
+// with a guard against sending the same thing twice by accident and a resend action for every
+// record made.
 import { account, signedIn } from '../account/account.svelte.ts';
-import type { AccountDevice } from '../account/devices.svelte.ts';
+import { devices, type AccountDevice } from '../account/devices.svelte.ts';
 import type { PeerSpec } from '../connection/peerSpec.ts';
 import { prefs } from '../ui/prefs.svelte.ts';
 import { rt } from '../connection/realtime.svelte.ts';
+import { room } from '../connection/rooms.svelte.ts';
 import { toast } from '../ui/ui.svelte.ts';
 import { haptic } from './alerts.ts';
 import { cloudSend, type CloudRecipient } from './cloud/cloudSend.ts';
-import { directSend } from './direct/directSend.ts';
-import { isEmptyPayload, targetPeer, type Payload, type Target } from './targets.ts';
+import { directSend, type CloudFallback } from './direct/directSend.ts';
+import { isEmptyPayload, peerSpecOf, targetNow, targetPeer, type Payload, type ReachableNow, type Target } from './targets.ts';
 import { isFinished, type Transfer, type TransferPeer } from './transfer.ts';
 import { findTransfer, rememberResend, transfers } from './transfers.svelte.ts';
 
@@ -57,23 +58,6 @@ function currentFacts(): RouteFacts {
   };
 }
 
-/** Own devices can be dialled only while the realtime channel knows their peer id. */
-export function peerSpecOf(target: Target, online: ReadonlyMap<string, string>): PeerSpec | null {
-  switch (target.type) {
-    case 'device': {
-      const { id, name, publicKey } = target.device;
-      const peerId = online.get(id);
-      return peerId ? { kind: 'device', peerId, deviceId: id, publicKey: base64urlDecode(publicKey), name } : null;
-    }
-    case 'nearby':
-      return { kind: 'nearby', peerId: target.peer.peerId, name: target.peer.name };
-    case 'room':
-      return { kind: 'room', peerId: target.room.peerId, name: target.room.name, psk: target.room.psk };
-    case 'account':
-      return null;
-  }
-}
-
 /**
  * With cloud first (the default when signed in), own devices go direct only across the local
  * network; elsewhere, or offline, they get the payload through the cloud.
@@ -100,6 +84,11 @@ export function planRoutes(targets: readonly Target[], facts: RouteFacts): Route
   return plan;
 }
 
+/** An own device that cannot be reached directly gets the payload through the cloud, on the same record. */
+function cloudFallback(device: AccountDevice, peer: TransferPeer, payload: Payload): CloudFallback {
+  return (record) => cloudSend([{ deviceId: device.id, peer, device }], payload, record);
+}
+
 /** Same targets, same files (by place, name, size and time) and same text make the same send. */
 export function sendKey(targets: readonly Target[], payload: Payload): string {
   const peers = targets.map((target) => targetPeer(target).key).sort().join(',');
@@ -113,6 +102,21 @@ function forgetOldSends(now: number): void {
 
 function unfinishedRecords(ids: readonly string[]): Transfer[] {
   return ids.map(findTransfer).filter((record): record is Transfer => record !== undefined && !isFinished(record));
+}
+
+function reachableNow(): ReachableNow {
+  const ownPeerIds = new Set(rt.online.values());
+  return {
+    nearby: rt.nearby.filter((peer) => !ownPeerIds.has(peer.peerId)),
+    roomPeer: room.status === 'connected' ? room.peer : null,
+    devices: devices.list,
+  };
+}
+
+/** Sending again finds each target as it is now, as a fresh send from the screen would. */
+function sendAgain(targets: readonly Target[], payload: Payload): Transfer[] {
+  const now = reachableNow();
+  return send(targets.map((target) => targetNow(target, now)), payload);
 }
 
 /** The record `start` put at the front of the list before its first wait, if it made one. */
@@ -139,12 +143,12 @@ export function send(targets: readonly Target[], payload: Payload): Transfer[] {
   const before = new Set(transfers.list);
   const plan = planRoutes(targets, currentFacts());
   for (const { target, spec, peer, device } of plan.direct) {
-    const record = recordMadeBy(() => directSend(spec, peer, payload, device));
-    if (record) rememberResend([record.id], () => send([target], payload));
+    const record = recordMadeBy(() => directSend(spec, peer, payload, device && cloudFallback(device, peer, payload)));
+    if (record) rememberResend([record.id], () => sendAgain([target], payload));
   }
   if (plan.cloud.length > 0) {
     const record = recordMadeBy(() => cloudSend(plan.cloud, payload));
-    if (record) rememberResend([record.id], () => send(plan.cloudTargets, payload));
+    if (record) rememberResend([record.id], () => sendAgain(plan.cloudTargets, payload));
   }
   void haptic('light');
 

@@ -14,3 +14,8 @@ export function statusLabel(status: TargetStatus, sameNet: boolean, long: boolea
       return long ? 'Nearby · on this network' : 'Nearby';
   }
 }
+
+/** Own devices are online or offline; a code-room peer and a nearby device belong to someone else, or to no account. */
+export function isOwnStatus(status: TargetStatus): boolean {
+  return status === 'online' || status === 'offline';
+}

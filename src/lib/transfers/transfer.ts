@@ -1,4 +1,5 @@
-// The record of one send or receive, whatever its route, and the words its state can take.
+// The record of one send or receive, whatever its route, and the words its state can take. Records
+// are read-only: only the transfers store changes them, through its named transitions.
 import type { Manifest, ManifestFile } from '../../../protocol/index.ts';
 
 export type TransferDirection = 'out' | 'in';
@@ -25,63 +26,69 @@ export type PeerKind = 'desktop' | 'laptop' | 'phone' | 'tablet' | 'web' | 'acco
 
 export interface TransferPeer {
   /** `d:{deviceId}`, `n:{peerId}`, `r:{peerId}`, `u:{accountId}`, `q:{requestId}` or `link`. */
-  key: string;
-  name: string;
-  kind: PeerKind;
-  deviceId?: string;
-  own?: boolean;
-  userId?: string;
-  approved?: boolean;
-  delivered?: boolean;
-  answer?: 'declined' | 'denied' | 'expired' | 'removed';
+  readonly key: string;
+  readonly name: string;
+  readonly kind: PeerKind;
+  readonly deviceId?: string;
+  readonly own?: boolean;
+  readonly userId?: string;
+  readonly approved?: boolean;
+  readonly delivered?: boolean;
+  readonly answer?: 'declined' | 'denied' | 'expired' | 'removed';
 }
 
 /** Where a received file ended up. */
 export interface SavedFile {
-  name: string;
-  size: number;
-  type: string;
+  readonly name: string;
+  readonly size: number;
+  readonly type: string;
   /** A file path or a URI. */
-  path?: string;
+  readonly path?: string;
   /** An in-memory object URL; valid for this page only. */
-  url?: string;
+  readonly url?: string;
   /** The folder path inside the transfer. */
-  dir?: string;
+  readonly dir?: string;
 }
 
 export interface UploadRequestInfo {
-  id: string;
-  title: string;
-  uploaderName?: string;
+  readonly id: string;
+  readonly title: string;
+  readonly uploaderName?: string;
 }
 
 export interface Transfer {
-  id: string;
-  dir: TransferDirection;
-  route: TransferRoute | null;
-  state: TransferState;
-  peers: TransferPeer[];
-  files: ManifestFile[];
-  text?: string;
-  total: number;
-  bytes: number;
-  rate: number;
-  saved: SavedFile[];
-  where?: string;
-  verified: boolean;
-  sas?: string[];
-  createdAt: number;
-  finishedAt?: number;
-  error?: string;
-  serverId?: string;
-  expiresAt?: string;
-  link?: string;
-  request?: UploadRequestInfo;
-  approval?: true;
-  later?: boolean;
-  fromAccount?: string;
+  readonly id: string;
+  readonly dir: TransferDirection;
+  readonly route: TransferRoute | null;
+  readonly state: TransferState;
+  readonly peers: readonly TransferPeer[];
+  readonly files: readonly Readonly<ManifestFile>[];
+  readonly text?: string;
+  readonly total: number;
+  readonly bytes: number;
+  readonly rate: number;
+  readonly saved: readonly SavedFile[];
+  readonly where?: string;
+  readonly verified: boolean;
+  readonly sas?: readonly string[];
+  readonly createdAt: number;
+  readonly finishedAt?: number;
+  readonly error?: string;
+  readonly serverId?: string;
+  readonly expiresAt?: string;
+  readonly link?: string;
+  /** A share link's downloads left, as last heard from the service; null when it has no limit. */
+  readonly downloadsLeft?: number | null;
+  /** A share link the service no longer hands out: used up by its downloads, or gone for another reason. */
+  readonly linkGone?: 'used' | 'gone';
+  /** An upload under way that has moved no byte for a while: it waits for the connection to come back. */
+  readonly stalled?: true;
+  readonly request?: UploadRequestInfo;
+  readonly approval?: true;
+  readonly later?: boolean;
+  readonly fromAccount?: string;
   /** Kept in memory only: never written to history. */
-  actionToken?: string;
+  readonly actionToken?: string;
 }
 
 /** The operations a running transfer offers; absent ones are not offered on screen. */

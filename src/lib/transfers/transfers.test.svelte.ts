@@ -1,6 +1,7 @@
+import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiRequest } from '../service/api.ts';
-import { prefs } from '../ui/prefs.svelte.ts';
+import { changePrefs } from '../ui/prefs.svelte.ts';
 import { dbGetAll, dbPutHistory } from '../platform/storage.ts';
 import { useFreshDeviceStorage } from '../testing/deviceStorage.ts';
 import { copyQuietly, resetUi, ui } from '../ui/ui.svelte.ts';
@@ -16,17 +17,22 @@ import {
   dismiss,
   finishTransfer,
   loadHistory,
+  markPaused,
+  markStored,
   newTransferId,
   onTransferFinished,
   rememberResend,
   reset,
   resend,
+  resetRate,
   retry,
   saveHistory,
   setControl,
   setProgress,
   settled,
+  STALL_MS,
   transfers,
+  updatePeer,
 } from './transfers.svelte.ts';
 
 vi.mock('../service/api.ts', () => ({ apiRequest: vi.fn(async () => undefined) }));
@@ -63,7 +69,7 @@ beforeEach(() => {
   reset();
   resetUi();
   vi.clearAllMocks();
-  prefs.autoCopyText = false;
+  changePrefs({ autoCopyText: false });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -82,6 +88,38 @@ describe('records', () => {
     const first = addTransfer(record());
     const second = addTransfer(record());
     expect(transfers.list.map((r) => r.id)).toEqual([second.id, first.id]);
+  });
+
+  it('shows every transition to a screen watching the list, down to a peer’s delivery', () => {
+    const made = addTransfer(record({ dir: 'out', route: 'cloud', state: 'uploading', rate: 9 }));
+    const seen: string[] = [];
+    const stop = $effect.root(() => {
+      $effect(() => {
+        const [shown] = transfers.list;
+        seen.push(`${shown!.state} ${shown!.rate} ${shown!.peers[0]!.delivered === true}`);
+      });
+    });
+    flushSync();
+    markPaused(made);
+    flushSync();
+    markStored(made);
+    flushSync();
+    updatePeer(made, 'd:1', { delivered: true });
+    flushSync();
+    stop();
+    expect(seen).toEqual(['uploading 9 false', 'paused 0 false', 'stored 0 false', 'stored 0 true']);
+
+    // Never called: the type check fails as soon as a record can be written outside the store again.
+    void (() => {
+      // @ts-expect-error Records are read-only outside the store.
+      made.state = 'done';
+      // @ts-expect-error Down to their peers.
+      made.peers[0]!.delivered = true;
+      // @ts-expect-error And their lists.
+      made.saved.push({ name: 'a.txt', size: 1, type: 'text/plain' });
+      // @ts-expect-error The list itself, too.
+      transfers.list.splice(0);
+    });
   });
 });
 
@@ -113,6 +151,49 @@ describe('rate', () => {
     vi.setSystemTime(1000);
     setProgress(transfer, 500);
     expect([transfer.bytes, transfer.rate]).toEqual([500, 0]);
+  });
+
+  describe('an upload that moves no byte', () => {
+    const upload = () => addTransfer(record({ dir: 'out', route: 'cloud', state: 'uploading', total: 100_000 }));
+
+    it('waits for the connection once no byte moved for a while, and goes on as soon as bytes move again', () => {
+      const transfer = upload();
+      setProgress(transfer, 0);
+      vi.setSystemTime(1000);
+      setProgress(transfer, 5000);
+      vi.advanceTimersByTime(STALL_MS - 1000);
+      expect(transfer.stalled).toBeUndefined();
+      // The failed segment starts over from where it began: that is no sign of a connection either.
+      setProgress(transfer, 2000);
+      vi.advanceTimersByTime(1000);
+      expect([transfer.stalled, transfer.rate]).toEqual([true, 0]);
+      setProgress(transfer, 2500);
+      expect(transfer.stalled).toBeUndefined();
+    });
+
+    it.each([
+      ['a paused upload', () => markPaused(addTransfer(record({ dir: 'out', route: 'cloud', state: 'uploading' })))],
+      ['a direct transfer', () => addTransfer(record({ state: 'active' }))],
+    ])('leaves %s alone', (_, make) => {
+      make();
+      const [transfer] = transfers.list;
+      setProgress(transfer!, 10);
+      vi.advanceTimersByTime(STALL_MS * 2);
+      expect(transfer!.stalled).toBeUndefined();
+    });
+
+    it('counts afresh after a resume, and is over once the upload ends', () => {
+      const transfer = upload();
+      setProgress(transfer, 10);
+      vi.advanceTimersByTime(STALL_MS - 1000);
+      resetRate(transfer);
+      vi.advanceTimersByTime(STALL_MS - 1000);
+      expect(transfer.stalled).toBeUndefined();
+      vi.advanceTimersByTime(1000);
+      expect(transfer.stalled).toBe(true);
+      markStored(transfer);
+      expect(transfer.stalled).toBeUndefined();
+    });
   });
 
   it('drops the meter of a record that left the list', () => {
@@ -197,7 +278,7 @@ describe('automatic text copying', () => {
     ['a peer that is not own', { peers: [{ key: 'n:2', name: 'Nearby', kind: 'phone' }] }, false],
     ['one own and one other peer', { peers: [{ key: 'd:1', name: 'Desk', kind: 'desktop', own: true }, { key: 'u:2', name: 'Ana', kind: 'account' }] }, false],
   ] as [string, Partial<Transfer>, boolean][])('%s: copied %s', async (_name, fields, copied) => {
-    prefs.autoCopyText = true;
+    changePrefs({ autoCopyText: true });
     finishTransfer(addTransfer(texting(fields)), 'done');
     await vi.waitFor(() => expect(copyQuietly).toHaveBeenCalledTimes(copied ? 1 : 0));
     if (copied) await vi.waitFor(() => expect(ui.toasts.map((t) => [t.text, t.kind])).toEqual([['Copied text from Desk', 'success']]));
@@ -205,14 +286,14 @@ describe('automatic text copying', () => {
 
   it('never copies with the preference off, or when the transfer did not finish done', async () => {
     finishTransfer(addTransfer(texting({})), 'done');
-    prefs.autoCopyText = true;
+    changePrefs({ autoCopyText: true });
     finishTransfer(addTransfer(texting({})), 'cancelled');
     await historySettles();
     expect(copyQuietly).not.toHaveBeenCalled();
   });
 
   it('names "your device" when the peer has no name, and shows nothing when copying failed', async () => {
-    prefs.autoCopyText = true;
+    changePrefs({ autoCopyText: true });
     finishTransfer(addTransfer(texting({ peers: [{ key: 'd:1', name: '', kind: 'phone', own: true }] })), 'done');
     await vi.waitFor(() => expect(ui.toasts.map((t) => t.text)).toEqual(['Copied text from your device']));
     vi.mocked(copyQuietly).mockResolvedValueOnce(false);
@@ -306,7 +387,7 @@ describe('operations', () => {
     const upload = addTransfer(record({ dir: 'out', route: 'cloud', state: 'uploading' }));
     const outcome = settled(upload);
     vi.advanceTimersByTime(500);
-    upload.state = 'stored';
+    markStored(upload);
     vi.advanceTimersByTime(500);
     expect(await outcome).toBe('stored');
     expect(vi.getTimerCount()).toBe(0);

@@ -1,5 +1,5 @@
-// The user's local preferences and the appearance they choose. Screens change a field and then
-// call `savePrefs`; nothing is saved on its own.
+// The user's local preferences and the appearance they choose. Only this module writes them:
+// screens read `prefs` and call `changePrefs`, which saves the change and applies its appearance.
 import { defaultDeviceName, randomLocalName } from '../platform/platform.ts';
 import { readLocal, removeLocal, writeLocal } from '../platform/storage.ts';
 
@@ -58,10 +58,19 @@ function loadPrefs(): Prefs {
   }
 }
 
-export const prefs: Prefs = $state(loadPrefs());
+const state: Prefs = $state(loadPrefs());
 
-export function savePrefs(): void {
-  writeLocal(PREFS_KEY, JSON.stringify(prefs));
+/** Read-only: changes go through `changePrefs`. */
+export const prefs: Readonly<Prefs> = state;
+
+/** Changes the given fields, saves them and applies the appearance they imply. */
+export function changePrefs(change: Partial<Prefs>): void {
+  Object.assign(state, change);
+  savePrefs();
+}
+
+function savePrefs(): void {
+  writeLocal(PREFS_KEY, JSON.stringify(state));
   writeLocal(THEME_KEY, prefs.theme);
   if (prefs.reduceMotion) writeLocal(REDUCE_MOTION_KEY, '1');
   else removeLocal(REDUCE_MOTION_KEY);
@@ -99,6 +108,6 @@ export function localName(): string {
 /** Reloads the preferences from storage (tests only). */
 export function resetPrefs(): void {
   const fresh = loadPrefs();
-  for (const key of Object.keys(prefs)) delete prefs[key];
-  Object.assign(prefs, fresh);
+  for (const key of Object.keys(state)) delete state[key];
+  Object.assign(state, fresh);
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyAppearance, localName, motionOK, prefs, resetPrefs, savePrefs } from './prefs.svelte.ts';
+import { applyAppearance, changePrefs, localName, motionOK, prefs, resetPrefs } from './prefs.svelte.ts';
 import { blockedStorage } from '../testing/memoryStorage.ts';
 
 function systemPrefers(matching: string[]): void {
@@ -40,26 +40,22 @@ describe('loading', () => {
     vi.stubGlobal('localStorage', blockedStorage());
     resetPrefs();
     expect(prefs.theme).toBe('auto');
-    prefs.theme = 'dark';
-    expect(() => savePrefs()).not.toThrow();
+    expect(() => changePrefs({ theme: 'dark' })).not.toThrow();
   });
 });
 
 describe('saving', () => {
   it('writes the whole object and mirrors the theme and motion keys for the pre-paint step', () => {
-    prefs.theme = 'light';
-    prefs.reduceMotion = true;
-    savePrefs();
+    changePrefs({ theme: 'light', reduceMotion: true });
     expect(JSON.parse(localStorage.getItem('tolvo.prefs')!)).toMatchObject({ theme: 'light', anonName: prefs.anonName });
     expect([localStorage.getItem('tolvo.theme'), localStorage.getItem('tolvo.reduceMotion')]).toEqual(['light', '1']);
-    prefs.reduceMotion = false;
-    savePrefs();
+    changePrefs({ reduceMotion: false });
     expect(localStorage.getItem('tolvo.reduceMotion')).toBeNull();
   });
 
   it('keeps the random name once saved', () => {
     const name = prefs.anonName;
-    savePrefs();
+    changePrefs({});
     resetPrefs();
     expect(prefs.anonName).toBe(name);
   });
@@ -76,18 +72,18 @@ describe('appearance', () => {
     ['light', ['(prefers-color-scheme: dark)'], 'light', '#F6F7FB'],
   ] as const)('theme %s with the system preferring %j', (theme, system, attribute, colour) => {
     systemPrefers([...system]);
-    prefs.theme = theme;
+    changePrefs({ theme: theme });
     applyAppearance();
     expect(root().getAttribute('data-theme')).toBe(attribute);
     expect(colours()).toEqual([colour, colour]);
   });
 
   it('marks reduced motion, and allows motion only when neither the user nor the system asks otherwise', () => {
-    prefs.reduceMotion = true;
+    changePrefs({ reduceMotion: true });
     applyAppearance();
     expect(root().hasAttribute('data-reduce-motion')).toBe(true);
     expect(motionOK()).toBe(false);
-    prefs.reduceMotion = false;
+    changePrefs({ reduceMotion: false });
     applyAppearance();
     expect(root().hasAttribute('data-reduce-motion')).toBe(false);
     expect(motionOK()).toBe(true);
@@ -98,9 +94,9 @@ describe('appearance', () => {
 
 describe('localName', () => {
   it('uses the chosen name, else the device’s default name', () => {
-    prefs.anonName = 'Kitchen tablet';
+    changePrefs({ anonName: 'Kitchen tablet' });
     expect(localName()).toBe('Kitchen tablet');
-    prefs.anonName = '';
+    changePrefs({ anonName: '' });
     expect(localName()).toMatch(/ on /);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushSync } from 'svelte';
-import { prefs } from '../../ui/prefs.svelte.ts';
+import { changePrefs } from '../../ui/prefs.svelte.ts';
 import { resetRoute, route } from '../../ui/router.svelte.ts';
 import { resetUi, ui } from '../../ui/ui.svelte.ts';
 import { withListeners } from '../../testing/fakeShells.ts';
@@ -30,7 +30,7 @@ beforeEach(() => {
   history.replaceState(null, '', '#/');
   resetRoute();
   resetUi();
-  prefs.theme = 'auto';
+  changePrefs({ theme: 'auto' });
 });
 afterEach(() => {
   stop();
@@ -78,7 +78,7 @@ describe('startPhoneShell', () => {
     const shell = phone();
     stop = shell.stop;
     await vi.advanceTimersByTimeAsync(0);
-    prefs.theme = 'dark';
+    changePrefs({ theme: 'dark' });
     flushSync();
     await vi.advanceTimersByTimeAsync(0);
     const styles = shell.statusBar.calls.filter((c) => c.method === 'setStyle').map((c) => c.args[0]);

@@ -28,7 +28,7 @@ import { account, boot, myKeys, register, reset as resetAccount } from '../../ac
 import { sha256Base64Url } from '../../service/api.ts';
 import { devices, refreshDevices, removeDevice, reset as resetDevices } from '../../account/devices.svelte.ts';
 import { useServiceOrigin } from '../../platform/platform.ts';
-import { prefs } from '../../ui/prefs.svelte.ts';
+import { changePrefs } from '../../ui/prefs.svelte.ts';
 import { useFreshDeviceStorage } from '../../testing/deviceStorage.ts';
 import { MemoryReceiveTarget, transferPath } from '../../testing/memoryReceiveTarget.ts';
 import { startTcpProxy } from '../../testing/tcpProxy.ts';
@@ -382,7 +382,9 @@ describe('interrupted uploads', () => {
     vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
       if (/\/segments\/0$/.test(String(url)) && init?.method === 'PUT' && damaged === 0) {
         damaged++;
-        const body = new Uint8Array(init.body as Uint8Array);
+        // Segments go out as Blobs: read the bytes, flip one, and make sure there was one to flip.
+        const body = new Uint8Array(await new Response(init.body).arrayBuffer());
+        expect(body.length).toBeGreaterThan(10);
         body[10]! ^= 1;
         return realFetch(url, { ...init, body });
       }
@@ -537,12 +539,12 @@ describe('items from another account', () => {
     await signUpHere();
     const bo = await registerAccount(origin, uniqueEmail('bo'), 'Bo’s laptop');
     const serverId = await sendAsDevice(bo, [randomFile('a.txt', 10)]);
-    prefs.pauseReceiving = true;
+    changePrefs({ pauseReceiving: true });
     try {
       await answerTransfer(serverId, 'deny');
       await answerTransfer(serverId, 'deny');
     } finally {
-      prefs.pauseReceiving = false;
+      changePrefs({ pauseReceiving: false });
     }
     expect(ui.toasts.map((shown) => shown.text)).toEqual(['Denied. It was deleted from Tolvo’s cloud.', 'That request was already answered or has expired.']);
   });

@@ -15,6 +15,8 @@ vi.mock('./inbox.ts', () => ({
   cancelWidgetNotification: vi.fn(async () => undefined),
 }));
 vi.mock('./outbox.ts', () => outbox);
+const links = vi.hoisted(() => ({ checkLinks: vi.fn(async () => undefined), linkWasDownloaded: vi.fn() }));
+vi.mock('../../links/linkState.ts', () => links);
 vi.mock('../../account/account.svelte.ts', () => ({ account: { deviceId: 'this-device' } }));
 vi.mock('../alerts.ts', () => ({
   sounds: { receive: vi.fn(), sent: vi.fn(), ask: vi.fn() },
@@ -75,22 +77,48 @@ describe('inbox.changed', () => {
 });
 
 describe('inbox.removed', () => {
-  it('stops a running download through its cancel and keeps the reason', () => {
-    const record = offer('active');
+  it.each([
+    ['stops a running download through its cancel', 'active', 1],
+    ['stops an interrupted download waiting for Retry through its cancel', 'failed', 1],
+    ['ends an offer without touching its handles', 'offered', 0],
+  ] as const)('%s and keeps the reason', (_case, state, cancels) => {
+    const record = offer(state);
     const cancel = vi.fn();
     setControl(record.id, { cancel });
     handleCloudMessage({ t: 'inbox.removed', transferId: SERVER_ID });
-    expect(cancel).toHaveBeenCalledOnce();
+    expect(cancel).toHaveBeenCalledTimes(cancels);
     expect([record.state, record.error]).toEqual(['cancelled', SENDER_REMOVED_TEXT]);
   });
+});
 
-  it('ends an offer without touching its handles', () => {
-    const record = offer();
-    const cancel = vi.fn();
-    setControl(record.id, { cancel });
-    handleCloudMessage({ t: 'inbox.removed', transferId: SERVER_ID });
-    expect(cancel).not.toHaveBeenCalled();
-    expect([record.state, record.error]).toEqual(['cancelled', SENDER_REMOVED_TEXT]);
+describe('link.downloaded', () => {
+  it.each([
+    ['a download that used the link up', true],
+    ['a download that leaves some', false],
+  ])('takes %s to the link’s record', (_, burnt) => {
+    const record = addTransfer({
+      id: newTransferId(),
+      dir: 'out',
+      route: 'link',
+      state: 'done',
+      peers: [{ key: 'link', name: 'Share link', kind: 'link', own: false }],
+      files: [],
+      text: 'the door code',
+      total: 0,
+      bytes: 0,
+      rate: 0,
+      saved: [],
+      verified: true,
+      createdAt: Date.now(),
+      serverId: SERVER_ID,
+    });
+    handleCloudMessage({ t: 'link.downloaded', transferId: SERVER_ID, burnt });
+    expect(links.linkWasDownloaded).toHaveBeenCalledWith(record, burnt);
+  });
+
+  it('only toasts for a link whose record is gone from the list', () => {
+    handleCloudMessage({ t: 'link.downloaded', transferId: SERVER_ID, burnt: true });
+    expect(links.linkWasDownloaded).not.toHaveBeenCalled();
   });
 });
 
@@ -106,6 +134,7 @@ describe('startCloudEvents', () => {
     expect(outbox.pollOutbox).not.toHaveBeenCalled();
     loaded();
     await vi.waitFor(() => expect(outbox.pollOutbox).toHaveBeenCalledOnce());
+    expect(links.checkLinks).toHaveBeenCalledOnce();
     channel.emit('message', { t: 'outbox.changed', transferId: SERVER_ID, deviceId: 'd', state: 'delivered' });
     expect(outbox.applyDeliveryEvent).toHaveBeenCalledWith(expect.objectContaining({ transferId: SERVER_ID, state: 'delivered' }));
     stop();

@@ -3,16 +3,17 @@
 // downloads of its share links.
 import { account } from '../../account/account.svelte.ts';
 import { describeManifest, type Emitter } from '../../../../protocol/index.ts';
-import type { RealtimeEvents, RealtimeMessage } from '../../connection/realtimeChannel.ts';
+import type { RealtimeEvents, RealtimeMessage, RealtimeMessageOf } from '../../connection/realtimeChannel.ts';
 import { toast } from '../../ui/ui.svelte.ts';
 import { cancelWidgetNotification, checkInbox, inboxRecord } from './inbox.ts';
+import { checkLinks, linkWasDownloaded } from '../../links/linkState.ts';
 import { linkDownloadedText } from '../../links/linkTexts.ts';
 import { applyDeliveryEvent, pollOutbox } from './outbox.ts';
-import { control, finishTransfer, transfers } from '../transfers.svelte.ts';
+import { control, finishRetryable, finishTransfer, transfers } from '../transfers.svelte.ts';
 
 export const SENDER_REMOVED_TEXT = 'The sender removed it';
 
-function answeredElsewhere(message: RealtimeMessage): void {
+function answeredElsewhere(message: RealtimeMessageOf<'inbox.changed'>): void {
   const record = typeof message.transferId === 'string' ? inboxRecord(message.transferId) : undefined;
   if (!record || message.deviceId === account.deviceId) return;
   void cancelWidgetNotification(record.serverId!);
@@ -23,21 +24,23 @@ function answeredElsewhere(message: RealtimeMessage): void {
   }
 }
 
-function removedBySender(message: RealtimeMessage): void {
+function removedBySender(message: RealtimeMessageOf<'inbox.removed'>): void {
   const record = typeof message.transferId === 'string' ? inboxRecord(message.transferId) : undefined;
   if (!record) return;
-  record.error = SENDER_REMOVED_TEXT;
-  const cancel = control(record.id).cancel;
-  if (record.state !== 'offered' && cancel) void cancel();
-  finishTransfer(record, 'cancelled');
+  // A download under way, or one waiting for Retry, is stopped too; the record ends first, so its
+  // handles are gone and it keeps the reason whatever the stopping does.
+  const stop = record.state === 'offered' ? undefined : control(record.id).cancel;
+  finishRetryable(record, 'cancelled', SENDER_REMOVED_TEXT);
+  void stop?.();
 }
 
 /** Still told when the link's record has been dismissed: the link itself lives on at the service. */
-function linkDownloaded(message: RealtimeMessage): void {
+function linkDownloaded(message: RealtimeMessageOf<'link.downloaded'>): void {
   const record = transfers.list.find((candidate) => candidate.route === 'link' && candidate.serverId === message.transferId);
   const downloader = typeof message.name === 'string' ? message.name.trim() : '';
   const summary = record ? describeManifest(record) : undefined;
   toast(linkDownloadedText(downloader || undefined, summary, message.burnt === true), 'success');
+  if (record) linkWasDownloaded(record, message.burnt === true);
 }
 
 export function handleCloudMessage(message: RealtimeMessage): void {
@@ -57,6 +60,9 @@ export function handleCloudMessage(message: RealtimeMessage): void {
     case 'link.downloaded':
       linkDownloaded(message);
       return;
+    default:
+      // Not about stored transfers.
+      return;
   }
 }
 
@@ -68,6 +74,8 @@ export function startCloudEvents(channel: Pick<Emitter<RealtimeEvents>, 'on'>, h
   const onWelcome = () => {
     void checkInbox();
     void historyLoaded.then(pollOutbox, pollOutbox);
+    // Links made in an earlier run come back from history too, and may have been used up meanwhile.
+    void historyLoaded.then(() => checkLinks(), () => checkLinks());
   };
   const removals = [channel.on('welcome', onWelcome), channel.on('message', handleCloudMessage)];
   const page = globalThis.document;

@@ -82,7 +82,7 @@ describe('before anything is stored', () => {
   it('wraps the key once per device of another account, under one peer', async () => {
     const bo = { key: 'u:bo', name: 'Bo', kind: 'account' as const, userId: 'bo', own: false };
     const devices = await Promise.all(['bo-1', 'bo-2', 'bo-3'].map(async (deviceId) => ({ deviceId, peer: bo, publicKey: base64urlEncode((await generateKeyPair()).publicKey) })));
-    request.mockRejectedValue(new ApiError(400, 'bad_request', 'Stop here.'));
+    request.mockRejectedValue(new ApiError(400, 'invalid', 'Stop here.'));
     await cloudSend(devices, payload());
     const body = createdWith('/transfers')!.body as { recipients: { deviceId: string }[] };
     expect(body.recipients.map((recipient) => recipient.deviceId)).toEqual(['bo-1', 'bo-2', 'bo-3']);

@@ -1,21 +1,10 @@
 // Sending through the cloud: a fresh content key wrapped for every recipient device, the stored
 // transfer registered with the service, the sealed segments uploaded, and the record kept going
 // through pauses, interruptions and retries until it is stored.
-import {
-  base64urlDecode,
-  base64urlEncode,
-  buildManifest,
-  ChunkCipher,
-  randomKey,
-  segmentCount,
-  wrapKey,
-  type Bytes,
-  type FileSource,
-  type KeyPair,
-  type Manifest,
-} from '../../../../protocol/index.ts';
+import { base64urlDecode, base64urlEncode, wrapKey, type KeyPair } from '../../../../protocol/index.ts';
 import { account, myKeys, refreshMe, signedIn } from '../../account/account.svelte.ts';
-import { ApiError, apiRequest, errorMessage } from '../../service/api.ts';
+import type { CreatedTransferAnswer } from '../../../../wire/api/transfers.ts';
+import { ApiError, apiRequest, errorMessage, type ApiErrorCode } from '../../service/api.ts';
 import { publicKeyOf, type AccountDevice } from '../../account/devices.svelte.ts';
 import { rt } from '../../connection/realtime.svelte.ts';
 import { toast } from '../../ui/ui.svelte.ts';
@@ -23,17 +12,20 @@ import { directSend } from '../direct/directSend.ts';
 import { evaluateDelivery } from './outbox.ts';
 import { PauseGate } from './pauseGate.ts';
 import { pauseHandles } from './pauseHandles.ts';
+import { prepareUpload, type PreparedUpload } from './preparedUpload.ts';
 import { cancelUpload, deleteStored, uploadRecord, type UploadTask } from './recordUpload.ts';
-import { peerSpecOf } from '../send.ts';
-import { fileEntries, totalSize, type Payload } from '../targets.ts';
+import { fileEntries, peerSpecOf, totalSize, type Payload } from '../targets.ts';
 import { isFinished, type Transfer, type TransferPeer } from '../transfer.ts';
 import {
   addTransfer,
   finishTransfer,
+  markHandedToCloud,
+  markRegistered,
+  markStored,
   newTransferId,
   saveHistory,
   setControl,
-  transfers,
+  withdrawTransfer,
 } from '../transfers.svelte.ts';
 
 export interface CloudRecipient {
@@ -45,25 +37,10 @@ export interface CloudRecipient {
   publicKey?: string;
 }
 
-export interface PreparedUpload {
-  files: FileSource[];
-  manifest: Manifest;
-  contentKey: Bytes;
-  cipher: ChunkCipher;
-  segments: number;
-}
-
 export const SIGN_IN_TEXT = 'Sign in to send through the cloud';
 export const OFFLINE_KEEPING_OFF_TEXT = 'The other device is offline (keeping files for offline devices is turned off)';
 
-const NO_ROOM_CODES: ReadonlySet<string> = new Set(['too_large', 'quota_exceeded', 'storage_busy']);
-
-export async function prepareUpload(payload: Payload): Promise<PreparedUpload> {
-  const files = [...payload.files];
-  const manifest = buildManifest(files, payload.text);
-  const contentKey = randomKey();
-  return { files, manifest, contentKey, cipher: await ChunkCipher.create(contentKey), segments: segmentCount(manifest) };
-}
+const NO_ROOM_CODES: ReadonlySet<ApiErrorCode> = new Set<ApiErrorCode>(['too_large', 'quota_exceeded', 'storage_busy']);
 
 /** All devices of another account share one peer, so each key is kept once. */
 function distinctPeers(recipients: readonly CloudRecipient[]): TransferPeer[] {
@@ -81,8 +58,7 @@ function startRecord(recipients: readonly CloudRecipient[], payload: Payload, ex
   const peers = distinctPeers(recipients);
   const verified = peers.every((peer) => peer.own === true);
   if (existing) {
-    Object.assign(existing, { route: 'cloud', state: 'uploading', bytes: 0, rate: 0, verified, peers });
-    delete existing.error;
+    markHandedToCloud(existing, peers, verified);
     return existing;
   }
   return addTransfer({
@@ -152,9 +128,7 @@ class CloudUpload implements UploadTask {
     const { record } = this;
     if (isFinished(record) && record.state !== 'done') void deleteStored(record.serverId);
     if (this.over) return;
-    record.bytes = record.total;
-    record.rate = 0;
-    record.state = 'stored';
+    markStored(record);
     setControl(record.id, {
       cancel: async () => {
         await deleteStored(record.serverId);
@@ -183,7 +157,7 @@ export async function cloudSend(recipients: readonly CloudRecipient[], payload: 
     const upload = await prepareUpload(payload);
     task.upload = upload;
     const wrapped = await wrapForAll(recipients, upload, keys);
-    const created = await apiRequest<{ id: string; expiresAt?: string }>('/transfers', {
+    const created = await apiRequest<CreatedTransferAnswer>('/transfers', {
       body: {
         kind: 'device',
         recipients: wrapped,
@@ -194,8 +168,7 @@ export async function cloudSend(recipients: readonly CloudRecipient[], payload: 
       },
     });
     if (task.cancelled) return void deleteStored(created.id);
-    record.serverId = created.id;
-    if (created.expiresAt) record.expiresAt = created.expiresAt;
+    markRegistered(record, created);
     void saveHistory(record);
   } catch (error) {
     if (task.cancelled) return;
@@ -211,9 +184,7 @@ function sendDirectInstead(error: unknown, recipients: readonly CloudRecipient[]
   const devices = recipients.map((recipient) => recipient.device);
   const specs = devices.map((device) => (device ? peerSpecOf({ type: 'device', device }, rt.online) : null));
   if (specs.some((spec) => spec === null)) return false;
-  const at = transfers.list.indexOf(record);
-  if (at >= 0) transfers.list.splice(at, 1);
-  setControl(record.id, {});
+  withdrawTransfer(record);
   for (const [index, recipient] of recipients.entries()) void directSend(specs[index]!, { ...recipient.peer }, payload);
   toast(`${error.message} Sending directly instead, so keep this device on until it’s done.`, 'info');
   return true;

@@ -12,7 +12,7 @@ import {
 } from '../../../../protocol/index.ts';
 import type { ApiRequestOptions } from '../../service/api.ts';
 import type { AccountDevice } from '../../account/devices.svelte.ts';
-import { prefs } from '../../ui/prefs.svelte.ts';
+import { changePrefs } from '../../ui/prefs.svelte.ts';
 import { useFreshDeviceStorage } from '../../testing/deviceStorage.ts';
 import { checkInbox, INBOX_PATH, resetInbox, type InboxItem } from './inbox.ts';
 import { reset, transfers } from '../transfers.svelte.ts';
@@ -64,7 +64,7 @@ async function sealedItem(sender: KeyPair, sizes: number[], fields: Partial<Inbo
     plainSize: manifest.totalSize,
     segments: 1,
     ...fields,
-  };
+  } as InboxItem;
 }
 
 function listInbox(items: InboxItem[]): void {
@@ -75,7 +75,7 @@ beforeEach(async () => {
   useFreshDeviceStorage();
   me.keys = await generateKeyPair();
   me.signedIn = true;
-  prefs.pauseReceiving = false;
+  changePrefs({ pauseReceiving: false });
 });
 
 afterEach(() => {
@@ -83,7 +83,7 @@ afterEach(() => {
   reset();
   request.mockReset();
   deviceList.list = [];
-  prefs.pauseReceiving = false;
+  changePrefs({ pauseReceiving: false });
 });
 
 describe('checkInbox', () => {
@@ -102,7 +102,7 @@ describe('checkInbox', () => {
   });
 
   it.each([
-    ['receiving is paused', () => (prefs.pauseReceiving = true)],
+    ['receiving is paused', () => changePrefs({ pauseReceiving: true })],
     ['signed out', () => (me.signedIn = false)],
   ])('makes no request while %s', async (_, arrange) => {
     arrange();

@@ -10,6 +10,7 @@ import {
   validateManifest,
   type Manifest,
 } from '../../../../protocol/index.ts';
+import type { InboxAnswer, InboxItem } from '../../../../wire/api/transfers.ts';
 import { account, myKeys, signedIn } from '../../account/account.svelte.ts';
 import { ApiError, apiRequest, errorMessage } from '../../service/api.ts';
 import { devices, refreshDevices } from '../../account/devices.svelte.ts';
@@ -21,30 +22,27 @@ import { haptic, notifyIfHidden, sounds } from '../alerts.ts';
 import { downloadErrorText, downloadSegments } from './inboxDownload.ts';
 import { PauseGate } from './pauseGate.ts';
 import { pauseHandles } from './pauseHandles.ts';
-import { finishRetryable } from './retryableFinish.ts';
 import { makeReceiveTarget } from '../sinks/receiveTarget.ts';
 import { isFinished, offeredRecord, type PeerKind, type Transfer, type TransferPeer } from '../transfer.ts';
-import { addTransfer, control, finishTransfer, newTransferId, resetRate, setControl, setProgress, transfers } from '../transfers.svelte.ts';
+import {
+  addTransfer,
+  askAgain,
+  control,
+  finishRetryable,
+  finishTransfer,
+  markAccepted,
+  markApproved,
+  markInterrupted,
+  newTransferId,
+  resetRate,
+  setControl,
+  setProgress,
+  setSaved,
+  setSaveLocation,
+  transfers,
+} from '../transfers.svelte.ts';
 
-export interface InboxItem {
-  id: string;
-  from?: { userId: string; name?: string; email?: string };
-  fromDeviceId?: string;
-  fromName?: string;
-  fromKind?: string;
-  request?: { id: string; title: string; uploaderName?: string };
-  senderPublicKey: string;
-  eph: string;
-  wrapped: string;
-  manifest: string;
-  fileCount: number;
-  plainSize: number;
-  segments: number;
-  createdAt?: string;
-  expiresAt?: string;
-  needsApproval?: boolean;
-  actionToken?: string;
-}
+export type { InboxItem };
 
 export const INBOX_PATH = '/transfers/inbox?live=1&approvals=1&requests=1';
 export const UNVERIFIED_SENDER = 'Unverified sender';
@@ -93,7 +91,7 @@ export function checkInbox(): Promise<void> {
 
 async function pollInbox(): Promise<void> {
   try {
-    const answer = await apiRequest<{ transfers?: InboxItem[] }>(INBOX_PATH);
+    const answer = await apiRequest<InboxAnswer>(INBOX_PATH);
     for (const item of answer.transfers ?? []) await handleItem(item);
   } catch {
     // The next welcome, message or visibility change checks again.
@@ -105,7 +103,7 @@ async function handleItem(item: InboxItem): Promise<void> {
   if (record) {
     if (record.approval && !item.needsApproval && record.state === 'offered') {
       // Approved elsewhere, for example from a notification.
-      delete record.approval;
+      markApproved(record);
       void control(record.id).accept?.();
     } else if (record.state === 'failed' && account.user?.settings?.autoAccept !== false) {
       void control(record.id).accept?.();
@@ -295,8 +293,7 @@ class InboxDownload {
       else toast(errorMessage(error), 'error');
       return false;
     }
-    delete record.approval;
-    delete record.actionToken;
+    markApproved(record);
     void cancelWidgetNotification(item.id);
     return true;
   }
@@ -313,8 +310,7 @@ class InboxDownload {
     const { record } = this;
     if (record.state !== 'offered' && record.state !== 'failed') return;
     if (record.approval && !(await this.approve())) return;
-    record.state = 'active';
-    delete record.error;
+    markAccepted(record);
     this.gate.resume();
     resetRate(record);
     setProgress(record, 0);
@@ -322,7 +318,7 @@ class InboxDownload {
     let reader: StoredReceiver | undefined;
     try {
       const target = await makeReceiveTarget();
-      record.where = target.where;
+      setSaveLocation(record, target.where);
       const stored = new StoredReceiver(this.manifest, this.cipher, target, this.item.id);
       reader = stored;
       await downloadSegments({
@@ -334,18 +330,16 @@ class InboxDownload {
         reader: stored,
         onSegment: () => {
           setProgress(record, stored.bytes);
-          record.saved = [...target.saved];
+          setSaved(record, target.saved);
         },
       });
-      record.saved = [...target.saved];
+      setSaved(record, target.saved);
       await answerQuietly(this.item.id, 'received');
       finishTransfer(record, 'done');
     } catch (error) {
       reader?.abort();
       if (this.cancelled || isFinished(record)) return;
-      record.state = 'failed';
-      record.rate = 0;
-      record.error = downloadErrorText(error);
+      markInterrupted(record, downloadErrorText(error));
     }
   }
 }
@@ -366,7 +360,7 @@ export async function answerTransfer(serverId: string, action: 'approve' | 'deny
     record = inboxRecord(serverId);
   }
   if (record) {
-    if (options.ask && action === 'approve') record.later = false;
+    if (options.ask && action === 'approve') askAgain(record);
     else if (action === 'approve') await control(record.id).accept?.();
     else await control(record.id).decline?.();
     return;

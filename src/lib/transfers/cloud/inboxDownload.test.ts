@@ -37,7 +37,7 @@ function gaps(): number[] {
   return attempts.slice(1).map((at, index) => at - attempts[index]!);
 }
 
-const stillUploading = () => new ApiError(425, 'not_yet_uploaded', 'Not uploaded yet');
+const stillUploading = () => new ApiError(425, 'not_ready', 'Not uploaded yet');
 const serviceDown = () => new ApiError(503, 'http_503', 'Something went wrong on our side. Please try again.');
 
 beforeEach(() => {

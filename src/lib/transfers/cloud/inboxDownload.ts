@@ -40,10 +40,10 @@ export async function fetchSegment(run: Pick<DownloadRun, 'serverId' | 'signal' 
     try {
       return await fetchVerified(`/transfers/${encodeURIComponent(run.serverId)}/segments/${index}`, run.signal);
     } catch (error) {
-      if (stopped(run)) throw new Error(CANCELLED);
+      if (stopped(run)) throw new Error(CANCELLED, { cause: error });
       if (error instanceof ApiError && error.status === 425) {
         firstStillUploading ??= Date.now();
-        if (Date.now() - firstStillUploading > STILL_UPLOADING_LIMIT_MS) throw new Error(SENDER_STOPPED_TEXT);
+        if (Date.now() - firstStillUploading > STILL_UPLOADING_LIMIT_MS) throw new Error(SENDER_STOPPED_TEXT, { cause: error });
         attempt = 0;
         await sleep(STILL_UPLOADING_POLL_MS);
         continue;
@@ -84,7 +84,7 @@ const ASKS_FOR_RETRY = /try again|retry/i;
 const TRAILING_STOPS = /[.…!]+$/;
 
 export function downloadErrorText(error: unknown): string {
-  const message = (error instanceof Error ? error.message : String(error ?? '')).trim() || 'The download stopped';
+  const message = (error instanceof Error ? error.message : typeof error === 'string' ? error : '').trim() || 'The download stopped';
   if (ASKS_FOR_RETRY.test(message)) return message;
   return `${message.replace(TRAILING_STOPS, '')}. Retry downloads it again.`;
 }

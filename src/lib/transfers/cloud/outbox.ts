@@ -1,30 +1,15 @@
 // The sender's view of its stored cloud sends: receipts and recipient states move each peer to
 // delivered, approved or an answer, and a send finishes once every recipient has one.
+import type { OutboxAnswer, OutboxRecipient, OutboxTransfer, Receipt } from '../../../../wire/api/transfers.ts';
 import { signedIn } from '../../account/account.svelte.ts';
 import { apiRequest } from '../../service/api.ts';
-import { control, finishTransfer, saveHistory, transfers } from '../transfers.svelte.ts';
+import { control, finishTransfer, saveHistory, transfers, updatePeer } from '../transfers.svelte.ts';
 import { isFinished, type Transfer, type TransferPeer } from '../transfer.ts';
 
 export type PeerAnswer = NonNullable<TransferPeer['answer']>;
 
-export interface DeliveryEvent {
-  transferId?: unknown;
-  deviceId?: unknown;
-  userId?: unknown;
-  state?: unknown;
-  [field: string]: unknown;
-}
-
-interface OutboxRecipient extends DeliveryEvent {
-  deviceId?: string;
-  userId?: string;
-  state?: string;
-}
-
-interface OutboxAnswer {
-  transfers?: { id?: string; status?: string; recipients?: OutboxRecipient[] }[];
-  receipts?: (OutboxRecipient & { transferId?: string })[];
-}
+/** A recipient's state as an `outbox.changed` message, the outbox or a receipt tells it; read field by field. */
+export type DeliveryEvent = { [Field in keyof Receipt]?: unknown };
 
 const ANSWERS: ReadonlySet<string> = new Set<PeerAnswer>(['declined', 'denied', 'expired', 'removed']);
 
@@ -51,10 +36,10 @@ export function applyDeliveryEvent(event: DeliveryEvent): void {
     : record.peers.find((candidate) => candidate.deviceId !== undefined && candidate.deviceId === deviceId);
   const state = text(event.state);
   if (!peer || !state) return;
-  if (state === 'delivered') peer.delivered = true;
-  else if (state === 'approved') peer.approved = true;
+  if (state === 'delivered') updatePeer(record, peer.key, { delivered: true });
+  else if (state === 'approved') updatePeer(record, peer.key, { approved: true });
   // Another account's devices come and go on their side; that is no answer from the person.
-  else if (ANSWERS.has(state) && !(state === 'removed' && peer.userId)) peer.answer = state as PeerAnswer;
+  else if (ANSWERS.has(state) && !(state === 'removed' && peer.userId)) updatePeer(record, peer.key, { answer: state as PeerAnswer });
   if (record.state === 'stored') evaluateDelivery(record);
   else void saveHistory(record);
 }
@@ -108,7 +93,7 @@ export async function pollOutbox(): Promise<void> {
   try {
     const ids = candidates.map((record) => record.serverId!).join(',');
     const answer = await apiRequest<OutboxAnswer>(`/transfers/outbox?ids=${encodeURIComponent(ids)}`);
-    const known = new Map((answer.transfers ?? []).map((item) => [item.id, item]));
+    const known = new Map<string | undefined, OutboxTransfer>((answer.transfers ?? []).map((item) => [item.id, item]));
     for (const record of candidates) {
       const item = known.get(record.serverId);
       if (!item) settleForgotten(record, answer.receipts ?? []);

@@ -2,12 +2,20 @@
 // counted on from what the service already holds, and, when the connection gives out, an
 // interrupted state whose retry continues where the upload stopped.
 import { apiRequest, errorMessage } from '../../service/api.ts';
-import type { PreparedUpload } from './cloudSend.ts';
 import type { PauseGate } from './pauseGate.ts';
-import { finishRetryable } from './retryableFinish.ts';
+import type { PreparedUpload } from './preparedUpload.ts';
 import { isRetryable, uploadSegments } from './segmentUploader.ts';
 import type { Transfer } from '../transfer.ts';
-import { finishTransfer, resetRate, saveHistory, setControl, setProgress } from '../transfers.svelte.ts';
+import {
+  finishRetryable,
+  finishTransfer,
+  markInterrupted,
+  markRetrying,
+  resetRate,
+  saveHistory,
+  setControl,
+  setProgress,
+} from '../transfers.svelte.ts';
 
 export const INTERRUPTED_TEXT = 'The upload was interrupted. Retry continues where it stopped.';
 
@@ -78,14 +86,11 @@ export async function uploadRecord(task: UploadTask): Promise<boolean> {
 
 function interrupted(task: UploadTask): void {
   const { record } = task;
-  record.state = 'failed';
-  record.rate = 0;
-  record.error = INTERRUPTED_TEXT;
+  markInterrupted(record, INTERRUPTED_TEXT);
   void saveHistory(record);
   setControl(record.id, {
     retry: () => {
-      delete record.error;
-      record.state = 'uploading';
+      markRetrying(record);
       task.installRunningHandles();
       return task.run();
     },

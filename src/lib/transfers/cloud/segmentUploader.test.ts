@@ -103,7 +103,7 @@ describe('isRetryable', () => {
     ['429', new ApiError(429, 'http_429', 'x'), true],
     ['503', new ApiError(503, 'http_503', 'x'), true],
     ['a damaged segment', new ApiError(400, 'checksum_mismatch', 'x'), true],
-    ['400', new ApiError(400, 'bad_request', 'x'), false],
+    ['400', new ApiError(400, 'invalid', 'x'), false],
     ['404', new ApiError(404, 'not_found', 'x'), false],
     ['413', new ApiError(413, 'too_large', 'x'), false],
   ])('%s → %s', (_, error, expected) => {
@@ -162,7 +162,7 @@ describe('failed segments', () => {
   });
 
   it('stops at once on an answer that cannot get better, with the service’s message', async () => {
-    serve({ put: async () => Promise.reject(new ApiError(400, 'bad_segment', 'That segment is out of range.')) });
+    serve({ put: async () => Promise.reject(new ApiError(400, 'invalid', 'That segment is out of range.')) });
     const error = await runToEnd(uploadSegments(await options(2)));
     expect(error).toMatchObject({ message: 'That segment is out of range.' });
     expect(puts).toHaveLength(1);
@@ -262,7 +262,7 @@ describe('completion', () => {
   });
 
   it('fails at once when the service refuses it', async () => {
-    serve({ complete: async () => Promise.reject(new ApiError(409, 'incomplete', 'Some parts are missing.')) });
+    serve({ complete: async () => Promise.reject(new ApiError(409, 'conflict', 'Some parts are missing.')) });
     expect(await runToEnd(uploadSegments(await options(0)))).toMatchObject({ message: 'Some parts are missing.' });
     expect(completes).toBe(1);
   });

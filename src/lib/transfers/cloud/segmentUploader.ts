@@ -2,6 +2,7 @@
 // ones the service already holds, retrying with back-off, waiting out offline spells and pauses,
 // and finally marking the upload complete. Shared by cloud sends, share links and request uploads.
 import { sealSegment, type ChunkCipher, type FileSource } from '../../../../protocol/index.ts';
+import type { UploadedAnswer } from '../../../../wire/api/transfers.ts';
 import { ApiError, apiRequest, CHECKSUM_HEADER, sha256Base64Url } from '../../service/api.ts';
 import type { PauseGate } from './pauseGate.ts';
 
@@ -74,7 +75,7 @@ function cancelledError(): Error {
 
 async function listUploaded(options: UploadOptions): Promise<Set<number>> {
   try {
-    const answer = await apiRequest<{ uploaded?: unknown }>(`${options.base}/uploaded`, {
+    const answer = await apiRequest<UploadedAnswer>(`${options.base}/uploaded`, {
       headers: options.headers,
       noAuth: options.noAuth,
     });

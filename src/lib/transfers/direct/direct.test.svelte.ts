@@ -14,13 +14,11 @@ import {
   type Session,
 } from '../../../../protocol/index.ts';
 import { connect, firstDifference, MemoryTarget, patternSource, contentOf, type TargetFaults } from '../../../../protocol/test/fixtures.ts';
-import type { AccountDevice } from '../../account/devices.svelte.ts';
 import type { PeerSpec } from '../../connection/peerSpec.ts';
-import { prefs } from '../../ui/prefs.svelte.ts';
+import { changePrefs, prefs } from '../../ui/prefs.svelte.ts';
 import { useFreshDeviceStorage } from '../../testing/deviceStorage.ts';
 import { sounds } from '../alerts.ts';
-import { cloudSend } from '../cloud/cloudSend.ts';
-import { directSend } from './directSend.ts';
+import { directSend, type CloudFallback } from './directSend.ts';
 import { BUSY_TEXT, LOST_TEXT, NOT_VERIFIED_TEXT, SENDER_CANCELLED_TEXT, TAMPERED_TEXT } from './directTexts.ts';
 import { checkInbox } from '../cloud/inbox.ts';
 import { setReceivingPaused, watchOffers, type OfferOrigin } from './offers.ts';
@@ -34,7 +32,6 @@ const fakes = vi.hoisted(() => ({
 }));
 
 vi.mock('../../connection/connections.ts', () => ({ connections: { connect: fakes.connect, touch: vi.fn(), on: vi.fn() } }));
-vi.mock('../cloud/cloudSend.ts', () => ({ cloudSend: vi.fn(async () => undefined) }));
 vi.mock('../cloud/inbox.ts', () => ({ checkInbox: vi.fn(async () => undefined) }));
 vi.mock('../sinks/receiveTarget.ts', () => ({
   makeReceiveTarget: vi.fn(async () => {
@@ -65,7 +62,8 @@ class SavingTarget extends MemoryTarget {
 }
 
 const PSK = new Uint8Array(32).fill(7);
-const DEVICE = { id: 'dev-b', name: 'Phone', kind: 'phone', publicKey: '' } as AccountDevice;
+/** The way on through the cloud that own devices are given. */
+const toCloud = vi.fn<CloudFallback>(async () => undefined);
 const OWN_PEER: TransferPeer = { key: 'd:dev-b', name: 'Phone', kind: 'phone', deviceId: 'dev-b', own: true };
 const NEARBY_PEER: TransferPeer = { key: 'n:peer-b', name: 'Phone', kind: 'phone', own: false };
 const DEVICE_SPEC: PeerSpec = { kind: 'device', peerId: 'peer-b', deviceId: 'dev-b', publicKey: new Uint8Array(65), name: 'Phone' };
@@ -133,7 +131,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   fakes.settings = {};
   fakes.target = new SavingTarget();
-  prefs.pauseReceiving = false;
+  changePrefs({ pauseReceiving: false });
 });
 afterEach(() => {
   for (const session of sessions.splice(0)) session.close();
@@ -142,7 +140,7 @@ afterEach(() => {
 describe('a direct send that completes', () => {
   it('goes to an own verified device, which accepts at once; both records end done with every byte', async () => {
     const { sender } = await linked(OWN_ORIGIN);
-    const sending = directSend(DEVICE_SPEC, OWN_PEER, { files, text: 'hi' }, DEVICE);
+    const sending = directSend(DEVICE_SPEC, OWN_PEER, { files, text: 'hi' }, toCloud);
     expect(outgoing()).toMatchObject({ state: 'connecting', route: null, total: 370_000, text: 'hi', verified: false });
 
     await sending;
@@ -175,8 +173,8 @@ describe('a direct send that completes', () => {
 
   it('carries a transfer back over the session it opened, however many sends share it', async () => {
     const { sender, receiver } = await linked(OWN_ORIGIN);
-    await directSend(DEVICE_SPEC, OWN_PEER, { files: [], text: 'one' }, DEVICE);
-    await directSend(DEVICE_SPEC, OWN_PEER, { files: [], text: 'two' }, DEVICE);
+    await directSend(DEVICE_SPEC, OWN_PEER, { files: [], text: 'one' }, toCloud);
+    await directSend(DEVICE_SPEC, OWN_PEER, { files: [], text: 'two' }, toCloud);
 
     // The receiving side sends back over the same session: the first sender must see one offer.
     watchOffers(receiver, OWN_ORIGIN);
@@ -216,11 +214,11 @@ describe('a direct send that does not complete', () => {
   ])('hands an own device that cannot connect to the cloud only when the account %s', async (_case, settings, handedOver) => {
     fakes.settings = settings;
     fakes.connect.mockRejectedValue(new SessionError('timeout', HANDSHAKE_TIMED_OUT));
-    await directSend(DEVICE_SPEC, OWN_PEER, { files }, DEVICE);
+    await directSend(DEVICE_SPEC, OWN_PEER, { files }, toCloud);
     const record = outgoing();
-    expect(vi.mocked(cloudSend)).toHaveBeenCalledTimes(handedOver);
+    expect(toCloud).toHaveBeenCalledTimes(handedOver);
     if (handedOver) {
-      expect(vi.mocked(cloudSend)).toHaveBeenCalledWith([{ deviceId: 'dev-b', peer: OWN_PEER, device: DEVICE }], { files }, record);
+      expect(toCloud).toHaveBeenCalledWith(record);
       expect(control(record.id)).toEqual({});
     } else {
       expect(record).toMatchObject({ state: 'failed', error: 'The other device didn’t answer.' });
@@ -245,8 +243,8 @@ describe('a direct send that does not complete', () => {
 
   it('is declined as busy by a receiver that paused receiving, which keeps no record', async () => {
     await linked(OWN_ORIGIN);
-    prefs.pauseReceiving = true;
-    await directSend(DEVICE_SPEC, OWN_PEER, { files }, DEVICE);
+    changePrefs({ pauseReceiving: true });
+    await directSend(DEVICE_SPEC, OWN_PEER, { files }, toCloud);
     expect(outgoing()).toMatchObject({ state: 'declined', error: BUSY_TEXT });
     expect(incoming()).toBeUndefined();
   });
@@ -267,7 +265,7 @@ describe('a direct send that does not complete', () => {
     const gate = writeGate();
     fakes.target = new SavingTarget(gate.faults);
     await linked(OWN_ORIGIN);
-    const sending = directSend(DEVICE_SPEC, OWN_PEER, { files }, DEVICE);
+    const sending = directSend(DEVICE_SPEC, OWN_PEER, { files }, toCloud);
     await gate.arrived;
     await cancel();
     gate.release();
@@ -279,13 +277,13 @@ describe('a direct send that does not complete', () => {
   });
 
   it.each([
-    ['without a device, fails the send', undefined, 'failed'],
-    ['to an own device, hands it to the cloud', DEVICE, 'active'],
-  ])('when the connection breaks mid-file %s; the receiver fails and keeps no partial file', async (_case, device, senderState) => {
+    ['without a way to the cloud, fails the send', undefined, 'failed'],
+    ['to an own device, hands it to the cloud', toCloud, 'active'],
+  ])('when the connection breaks mid-file %s; the receiver fails and keeps no partial file', async (_case, fallback, senderState) => {
     const gate = writeGate();
     fakes.target = new SavingTarget(gate.faults);
     const { sender } = await linked(OWN_ORIGIN);
-    const sending = directSend(device ? DEVICE_SPEC : NEARBY_SPEC, device ? OWN_PEER : NEARBY_PEER, { files }, device);
+    const sending = directSend(fallback ? DEVICE_SPEC : NEARBY_SPEC, fallback ? OWN_PEER : NEARBY_PEER, { files }, fallback);
     await gate.arrived;
     sender.pipe.close('gone');
     gate.release();
@@ -295,7 +293,7 @@ describe('a direct send that does not complete', () => {
     expect(received.error).toBe(LOST_TEXT);
     expect((fakes.target as MemoryTarget).files.get(0)).toMatchObject({ closed: false, aborted: true });
     expect(outgoing().state).toBe(senderState);
-    if (device) expect(vi.mocked(cloudSend)).toHaveBeenCalledWith([{ deviceId: 'dev-b', peer: OWN_PEER, device }], { files }, outgoing());
+    if (fallback) expect(toCloud).toHaveBeenCalledWith(outgoing());
     else expect(outgoing().error).toBe(LOST_TEXT);
   });
 
@@ -318,7 +316,7 @@ describe('a direct send that does not complete', () => {
   it('fails an accepted offer whose files cannot be saved anywhere, and the sender hears of it', async () => {
     fakes.target = new Error('No space left on this device');
     await linked(OWN_ORIGIN);
-    await directSend(DEVICE_SPEC, OWN_PEER, { files }, DEVICE);
+    await directSend(DEVICE_SPEC, OWN_PEER, { files }, toCloud);
     expect(incoming()).toMatchObject({ state: 'failed', error: 'No space left on this device' });
     expect(outgoing().state).toBe('declined');
   });
@@ -329,7 +327,7 @@ describe('pausing', () => {
     const gate = writeGate();
     fakes.target = new SavingTarget(gate.faults);
     await linked(OWN_ORIGIN);
-    const sending = directSend(DEVICE_SPEC, OWN_PEER, { files }, DEVICE);
+    const sending = directSend(DEVICE_SPEC, OWN_PEER, { files }, toCloud);
     await gate.arrived;
     const pausing = side === 'sender' ? outgoing() : incoming()!;
     control(pausing.id).pause!();

@@ -1,17 +1,28 @@
-// Sending straight to one peer over a secure session. A send to one of the user's own devices that
-// cannot connect, cannot be verified or breaks off goes to the cloud instead when the account
-// keeps files for offline devices; every other failure ends the record with a sentence to show.
+// Sending straight to one peer over a secure session. A send given a way to the cloud (own devices
+// get one) that cannot connect, cannot be verified or breaks off takes it when the account keeps
+// files for offline devices; every other failure ends the record with a sentence to show.
 import type { OutgoingStream, Session } from '../../../../protocol/index.ts';
 import { account } from '../../account/account.svelte.ts';
 import { connections } from '../../connection/connections.ts';
-import type { AccountDevice } from '../../account/devices.svelte.ts';
 import type { PeerSpec } from '../../connection/peerSpec.ts';
-import { cloudSend } from '../cloud/cloudSend.ts';
 import { BUSY_REASON, BUSY_TEXT, connectErrorText, NOT_VERIFIED_TEXT, streamFailureText } from './directTexts.ts';
 import { watchOffers } from './offers.ts';
 import { fileEntries, totalSize, type Payload } from '../targets.ts';
 import type { Transfer, TransferPeer } from '../transfer.ts';
-import { addTransfer, finishTransfer, newTransferId, resetRate, setControl, setProgress } from '../transfers.svelte.ts';
+import {
+  addTransfer,
+  finishTransfer,
+  markConnected,
+  markOffered,
+  markPaused,
+  markRunning,
+  newTransferId,
+  setControl,
+  setProgress,
+} from '../transfers.svelte.ts';
+
+/** Goes on with the same record through the cloud; the sender of the whole send passes it in. */
+export type CloudFallback = (record: Transfer) => Promise<void>;
 
 function outgoingRecord(peer: TransferPeer, payload: Payload): Transfer {
   return {
@@ -34,9 +45,9 @@ function outgoingRecord(peer: TransferPeer, payload: Payload): Transfer {
 /**
  * Completes when the transfer has finished or been handed to the cloud. The record exists before
  * the first wait, so a caller sees it in the list as soon as this returns its promise.
- * `device` is given only for own devices, and only they fall back to the cloud.
+ * Only a send given `toCloud` falls back to the cloud.
  */
-export async function directSend(spec: PeerSpec, peer: TransferPeer, payload: Payload, device?: AccountDevice): Promise<void> {
+export async function directSend(spec: PeerSpec, peer: TransferPeer, payload: Payload, toCloud?: CloudFallback): Promise<void> {
   const record = addTransfer(outgoingRecord(peer, payload));
   let cancelled = false;
   setControl(record.id, {
@@ -47,9 +58,9 @@ export async function directSend(spec: PeerSpec, peer: TransferPeer, payload: Pa
   });
 
   const fallBack = async (text: string) => {
-    if (device && account.user?.settings?.storeForOffline !== false && !cancelled) {
+    if (toCloud && account.user?.settings?.storeForOffline !== false && !cancelled) {
       setControl(record.id, {});
-      await cloudSend([{ deviceId: device.id, peer, device }], payload, record);
+      await toCloud(record);
     } else {
       finishTransfer(record, 'failed', text);
     }
@@ -66,9 +77,7 @@ export async function directSend(spec: PeerSpec, peer: TransferPeer, payload: Pa
   if (spec.kind !== 'nearby' && !session.authenticated) return fallBack(NOT_VERIFIED_TEXT);
 
   watchOffers(session, { peerId: spec.peerId, ...(spec.kind === 'device' && { deviceId: spec.deviceId }), via: spec.kind });
-  record.route = session.route;
-  record.sas = session.sas;
-  record.verified = session.authenticated;
+  markConnected(record, { route: session.route, sas: session.sas, verified: session.authenticated });
 
   let stream: OutgoingStream;
   try {
@@ -76,7 +85,7 @@ export async function directSend(spec: PeerSpec, peer: TransferPeer, payload: Pa
   } catch (error) {
     return fallBack(error instanceof Error ? error.message : String(error));
   }
-  record.state = 'offered';
+  markOffered(record);
   setControl(record.id, { cancel: () => stream.cancel(), pause: () => stream.pause(), resume: () => stream.resume() });
   stream.on('progress', ({ bytes }) => {
     setProgress(record, bytes);
@@ -84,12 +93,8 @@ export async function directSend(spec: PeerSpec, peer: TransferPeer, payload: Pa
     connections.touch(session);
   });
   stream.on('state', (state) => {
-    if (state !== 'active' && state !== 'paused' && state !== 'waiting') return;
-    record.state = state;
-    if (state === 'paused') {
-      record.rate = 0;
-      resetRate(record);
-    }
+    if (state === 'active' || state === 'waiting') markRunning(record, state);
+    else if (state === 'paused') markPaused(record);
   });
 
   switch (await stream.done) {
@@ -101,7 +106,7 @@ export async function directSend(spec: PeerSpec, peer: TransferPeer, payload: Pa
       return finishTransfer(record, 'cancelled');
     default: {
       const text = streamFailureText(stream, session);
-      return device ? fallBack(text) : finishTransfer(record, 'failed', text);
+      return toCloud ? fallBack(text) : finishTransfer(record, 'failed', text);
     }
   }
 }

@@ -5,14 +5,25 @@ import { describeManifest, type IncomingStream, type Session } from '../../../..
 import { account } from '../../account/account.svelte.ts';
 import type { AcceptedPeer } from '../../connection/connectionManager.ts';
 import { connections } from '../../connection/connections.ts';
-import { prefs, savePrefs } from '../../ui/prefs.svelte.ts';
+import { changePrefs, prefs } from '../../ui/prefs.svelte.ts';
 import { haptic, notifyIfHidden, sounds } from '../alerts.ts';
 import { BUSY_REASON, SENDER_CANCELLED_TEXT, streamFailureText } from './directTexts.ts';
 import { checkInbox } from '../cloud/inbox.ts';
 import { makeReceiveTarget } from '../sinks/receiveTarget.ts';
 import { deviceKindOf } from '../targets.ts';
 import { offeredRecord, type Transfer, type TransferPeer } from '../transfer.ts';
-import { addTransfer, finishTransfer, newTransferId, resetRate, setControl, setProgress } from '../transfers.svelte.ts';
+import {
+  addTransfer,
+  finishTransfer,
+  markAccepted,
+  markPaused,
+  markRunning,
+  newTransferId,
+  setControl,
+  setProgress,
+  setSaved,
+  setSaveLocation,
+} from '../transfers.svelte.ts';
 
 /** Who offered: the connection manager's description of the session's peer. */
 export type OfferOrigin = AcceptedPeer;
@@ -66,7 +77,7 @@ export function handleOffer(session: Session, stream: IncomingStream, origin: Of
   let refresh: ReturnType<typeof setInterval> | undefined;
   let target: { saved: Transfer['saved'] } | undefined;
   const refreshSaved = () => {
-    if (target) record.saved = [...target.saved];
+    if (target) setSaved(record, target.saved);
   };
 
   stream.on('progress', ({ bytes }) => {
@@ -74,12 +85,8 @@ export function handleOffer(session: Session, stream: IncomingStream, origin: Of
     connections.touch(session);
   });
   stream.on('state', (state) => {
-    if (state !== 'active' && state !== 'paused') return;
-    record.state = state;
-    if (state === 'paused') {
-      record.rate = 0;
-      resetRate(record);
-    }
+    if (state === 'active') markRunning(record, state);
+    else if (state === 'paused') markPaused(record);
   });
   void stream.done.then((state) => {
     clearInterval(refresh);
@@ -91,11 +98,11 @@ export function handleOffer(session: Session, stream: IncomingStream, origin: Of
 
   const accept = async () => {
     if (record.state !== 'offered') return;
-    record.state = 'active';
+    markAccepted(record);
     try {
       const made = await makeReceiveTarget();
       target = made;
-      record.where = made.where;
+      setSaveLocation(record, made.where);
       refreshSaved();
       // Saved files are shown as they appear, not only at the end.
       if (!stream.finished) refresh = setInterval(refreshSaved, SAVED_REFRESH_MS);
@@ -129,7 +136,6 @@ export function handleOffer(session: Session, stream: IncomingStream, origin: Of
 /** The home switch, the settings and the tray's command; turning receiving back on also looks in the inbox. */
 export function setReceivingPaused(paused: boolean): void {
   if (prefs.pauseReceiving === paused) return;
-  prefs.pauseReceiving = paused;
-  savePrefs();
+  changePrefs({ pauseReceiving: paused });
   if (!paused) void checkInbox();
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DesktopBridge } from '../../platform/shell/desktop.ts';
 import type { FilesystemPlugin, PhoneDirectory } from '../../platform/shell/phone.ts';
 import { fakeDesktopBridge } from '../../testing/fakeShells.ts';
 import { DesktopSink } from './desktopSink.ts';
@@ -18,7 +17,7 @@ describe('DesktopSink', () => {
       sinkWrite: async (_handle, bytes) => void writes.push(bytes),
       sinkClose: async () => closePath,
     });
-    return { bridge, writes, target: new DesktopSink(bridge as DesktopBridge) };
+    return { bridge, writes, target: new DesktopSink(bridge) };
   }
 
   it('opens with the entry’s folder and time, writes once per mebibyte and records the host’s path', async () => {
