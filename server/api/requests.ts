@@ -7,69 +7,54 @@ import type { RouteModule, ServiceContext } from '../context.ts';
 import { ServiceError } from '../errors.ts';
 import { takeAttempt } from '../auth/checks.ts';
 import { hashSecret, newId, newSecret, secretMatches } from '../auth/tokens.ts';
-import { checkDeclaration, declaredFields, type Declaration } from '../cloud/declaration.ts';
+import { checkDeclaration, declaredFields } from '../cloud/declaration.ts';
 import { announceNewItem, requestsChanged } from '../cloud/events.ts';
-import { idParam } from '../cloud/ids.ts';
 import { discardBlobs, dropTransfer } from '../cloud/lifecycle.ts';
-import { declarationProperties, recipientList, type RecipientKey } from '../cloud/schemas.ts';
 import { formatSize } from '../cloud/sizes.ts';
 import { checkRoom, reserveSpace } from '../cloud/space.ts';
-import { registerUploadRoutes } from '../cloud/upload-routes.ts';
 import type { RequestRecord } from '../store/requests.ts';
 import type { TransferRecord } from '../store/transfers.ts';
+import { IdParams, type OkAnswer } from '../../wire/api/fields.ts';
+import {
+  createRequestBody,
+  requestUploadBody,
+  UpdateRequestBody,
+  UploadParams,
+  type CreateRequestBody,
+  type OwnerRequest,
+  type PublicRequest,
+  type RequestsAnswer,
+  type RequestUploadBody,
+  type RequestUploadStarted,
+  type UpdatedRequestAnswer,
+} from '../../wire/api/requests.ts';
 import { caller } from './caller.ts';
-import { base64url, flag, object, text } from './schemas.ts';
-
-interface CreateRequestBody {
-  title: string;
-  message?: string;
-  ttlDays: number;
-  maxBytes: number;
-  maxFiles: number;
-  maxUploads: number | null;
-  deviceIds: string[];
-}
-
-interface UploadBody extends Declaration {
-  name?: string;
-  senderPublicKey: string;
-  recipients: RecipientKey[];
-  manifest: string;
-}
+import { acceptName } from './names.ts';
+import { registerUploadRoutes } from './uploads.ts';
 
 const requestNotFound = () => new ServiceError('not_found', 'This upload link doesn’t exist or was deleted.');
 const uploadNotFound = () => new ServiceError('not_found', 'That upload was not found. Start it again.');
 const neutralOwner = 'A Tolvo user';
+const nobodyReceives = 'No device receives uploads through this link any more. Ask the person for a new link.';
 const dayMs = 86_400_000;
 
 export const requestRoutes: RouteModule = (api, ctx) => {
-  const params = object({ id: idParam });
-  const createSchema = object(
-    {
-      title: text(80),
-      message: text(500),
-      ttlDays: { type: 'integer', enum: [1, 7, 30] },
-      maxBytes: { type: 'integer', minimum: 1, maximum: ctx.settings.limits.transferBytes },
-      maxFiles: { type: 'integer', minimum: 1, maximum: 20_000 },
-      maxUploads: { type: ['integer', 'null'], minimum: 1, maximum: 1_000_000 },
-      deviceIds: { type: 'array', minItems: 1, maxItems: ctx.settings.limits.transferRecipients, uniqueItems: true, items: { type: 'string', maxLength: 64 } },
-    },
-    ['title', 'ttlDays', 'maxBytes', 'maxFiles', 'maxUploads', 'deviceIds'],
-  );
+  const { transferBytes, transferRecipients: recipients } = ctx.settings.limits;
+  const createSchema = createRequestBody({ transferBytes, recipients });
+  const uploadSchema = requestUploadBody({ recipients });
 
-  api.get('/requests', async (request) => {
+  api.get('/requests', async (request): Promise<RequestsAnswer> => {
     const { user } = caller(ctx, request);
     return { requests: ctx.store.requests.ofOwner(user.id).map((entry) => ownerView(ctx, entry)) };
   });
 
-  api.post<{ Body: CreateRequestBody }>('/requests', { schema: { body: createSchema } }, async (request) => {
+  api.post<{ Body: CreateRequestBody }>('/requests', { schema: { body: createSchema } }, async (request): Promise<OwnerRequest> => {
     const { user } = caller(ctx, request);
     const body = request.body;
     if (ctx.mailer.configured && !user.emailVerified) {
       throw new ServiceError('email_unverified', 'Confirm your email address first (check your inbox), then create upload links.');
     }
-    const title = body.title.trim();
-    if (!title) throw new ServiceError('invalid', 'Give the upload link a title.');
+    const title = acceptName(body.title, { label: 'title', missing: 'Give the upload link a title.' });
     const keys = body.deviceIds.map((deviceId) => {
       const device = ctx.store.devices.byId(deviceId);
       if (device?.userId !== user.id) throw new ServiceError('invalid', 'Choose devices of your own account to receive the uploads.');
@@ -92,10 +77,10 @@ export const requestRoutes: RouteModule = (api, ctx) => {
     return ownerView(ctx, ctx.store.requests.byId(record.id)!);
   });
 
-  api.patch<{ Params: { id: string }; Body: { disabled: boolean } }>(
+  api.patch<{ Params: IdParams; Body: UpdateRequestBody }>(
     '/requests/:id',
-    { schema: { params, body: object({ disabled: flag }) } },
-    async (request) => {
+    { schema: { params: IdParams, body: UpdateRequestBody } },
+    async (request): Promise<UpdatedRequestAnswer> => {
       const owned = ownedRequest(ctx, request);
       ctx.store.requests.setDisabled(owned.id, request.body.disabled);
       requestsChanged(ctx, owned.ownerId);
@@ -103,15 +88,22 @@ export const requestRoutes: RouteModule = (api, ctx) => {
     },
   );
 
-  // Uploads already made stay: they still arrive on the devices.
-  api.delete<{ Params: { id: string } }>('/requests/:id', { schema: { params } }, async (request) => {
+  // Uploads already made stay: they still arrive on the devices. Unfinished ones go with the link,
+  // and the space they hold comes back at once.
+  api.delete<{ Params: IdParams }>('/requests/:id', { schema: { params: IdParams } }, async (request): Promise<OkAnswer> => {
     const owned = ownedRequest(ctx, request);
-    ctx.store.requests.remove(owned.id);
+    const dropped = ctx.store.transaction(() => {
+      const unfinished = ctx.store.requests.unfinishedUploads(owned.id).flatMap((id) => ctx.store.transfers.byId(id) ?? []);
+      for (const transfer of unfinished) dropTransfer(ctx, transfer);
+      ctx.store.requests.remove(owned.id);
+      return unfinished.map((transfer) => transfer.id);
+    });
+    discardBlobs(ctx, dropped);
     requestsChanged(ctx, owned.ownerId);
     return { ok: true };
   });
 
-  api.get<{ Params: { id: string } }>('/requests/:id/public', { schema: { params } }, async (request) => {
+  api.get<{ Params: IdParams }>('/requests/:id/public', { schema: { params: IdParams } }, async (request): Promise<PublicRequest> => {
     const open = openRequest(ctx, request.params.id);
     const owner = ctx.store.accounts.byId(open.ownerId);
     return {
@@ -127,20 +119,10 @@ export const requestRoutes: RouteModule = (api, ctx) => {
     };
   });
 
-  const uploadSchema = object(
-    {
-      name: text(60),
-      senderPublicKey: base64url(87, 87),
-      recipients: recipientList(ctx.settings.limits.transferRecipients),
-      ...declarationProperties,
-    },
-    ['senderPublicKey', 'recipients', 'manifest', 'plainSize', 'fileCount', 'segments'],
-  );
-
-  api.post<{ Params: { id: string }; Body: UploadBody }>(
+  api.post<{ Params: IdParams; Body: RequestUploadBody }>(
     '/requests/:id/uploads',
-    { schema: { params, body: uploadSchema }, bodyLimit: ctx.settings.limits.transferBodyBytes },
-    async (request) => {
+    { schema: { params: IdParams, body: uploadSchema }, bodyLimit: ctx.settings.limits.transferBodyBytes },
+    async (request): Promise<RequestUploadStarted> => {
       takeAttempt(ctx, 'requestUploads', request.ip);
       const open = openRequest(ctx, request.params.id);
       const body = request.body;
@@ -152,6 +134,7 @@ export const requestRoutes: RouteModule = (api, ctx) => {
       if (wrapped.size !== body.recipients.length || wrapped.size !== keys.length || keys.some((key) => !wrapped.has(key.deviceId))) {
         throw new ServiceError('invalid', 'Seal the upload for exactly the devices of this upload link. Reload the page and try again.');
       }
+      const uploaderName = acceptName(body.name, { label: 'name' });
       const reservedBytes = await checkRoom(ctx, body);
       const now = ctx.now();
       const transfer: Omit<TransferRecord, 'status'> = {
@@ -165,7 +148,7 @@ export const requestRoutes: RouteModule = (api, ctx) => {
         ...declaredFields(body),
         reservedBytes,
         createdAt: now,
-        expiresAt: now + ctx.settings.limits.transferTtlMs,
+        expiresAt: requestUploadExpiry(ctx, now, false),
       };
       const entries = keys.map((key) => {
         const device = ctx.store.devices.byId(key.deviceId);
@@ -183,7 +166,7 @@ export const requestRoutes: RouteModule = (api, ctx) => {
           transferId: transfer.id,
           requestId: open.id,
           requestTitle: open.title,
-          uploaderName: body.name?.trim() ?? '',
+          uploaderName,
           tokenHash: hashSecret(uploadToken),
         });
       });
@@ -194,8 +177,9 @@ export const requestRoutes: RouteModule = (api, ctx) => {
 
   registerUploadRoutes(api, ctx, {
     path: '/requests/:requestId/uploads/:id',
-    params: { requestId: idParam, id: idParam },
+    params: UploadParams,
     find: (request) => uploadWithToken(ctx, request as UploadRequest),
+    keepUntil: (transfer, complete) => requestUploadExpiry(ctx, transfer.createdAt, complete),
     completed(transfer) {
       const devices = ctx.store.transfers.recipients(transfer.id).filter((entry) => entry.state === 'pending');
       announceNewItem(ctx, transfer, devices.map((entry) => entry.deviceId), { push: true });
@@ -203,10 +187,10 @@ export const requestRoutes: RouteModule = (api, ctx) => {
     },
   });
 
-  api.delete<{ Params: { requestId: string; id: string } }>(
+  api.delete<{ Params: UploadParams }>(
     '/requests/:requestId/uploads/:id',
-    { schema: { params: object({ requestId: idParam, id: idParam }) } },
-    async (request) => {
+    { schema: { params: UploadParams } },
+    async (request): Promise<OkAnswer> => {
       const transfer = uploadWithToken(ctx, request);
       if (transfer.status !== 'uploading') throw new ServiceError('conflict', 'This upload is complete and was delivered; it can’t be withdrawn.');
       ctx.store.transaction(() => {
@@ -220,7 +204,18 @@ export const requestRoutes: RouteModule = (api, ctx) => {
   );
 };
 
-type UploadRequest = FastifyRequest<{ Params: { requestId: string; id: string } }>;
+type UploadRequest = FastifyRequest<{ Params: UploadParams }>;
+
+/**
+ * When a request upload expires. Complete, it is kept the lifetime of a stored transfer from its
+ * start. Unfinished, only `abandonedUploadMs` past its start or its last stored segment: nobody can
+ * resume it once the uploader's page is gone, so the sweeper then drops it and frees its space.
+ */
+function requestUploadExpiry(ctx: ServiceContext, createdAt: number, complete: boolean): number {
+  const { transferTtlMs, abandonedUploadMs } = ctx.settings.limits;
+  const whole = createdAt + transferTtlMs;
+  return complete ? whole : Math.min(whole, ctx.now() + abandonedUploadMs);
+}
 
 /** The upload named in the path, if `x-upload-token` is its token. */
 function uploadWithToken(ctx: ServiceContext, request: UploadRequest): TransferRecord {
@@ -232,7 +227,7 @@ function uploadWithToken(ctx: ServiceContext, request: UploadRequest): TransferR
   return transfer;
 }
 
-function ownedRequest(ctx: ServiceContext, request: FastifyRequest<{ Params: { id: string } }>): RequestRecord {
+function ownedRequest(ctx: ServiceContext, request: FastifyRequest<{ Params: IdParams }>): RequestRecord {
   const { user } = caller(ctx, request);
   const found = ctx.store.requests.byId(request.params.id);
   if (!found || found.ownerId !== user.id) throw requestNotFound();
@@ -246,10 +241,13 @@ function openRequest(ctx: ServiceContext, id: string): RequestRecord {
   if (found.disabled) throw new ServiceError('gone', 'This upload link was turned off by its owner.');
   if (found.expiresAt <= ctx.now()) throw new ServiceError('gone', 'This upload link has closed.');
   if (found.maxUploads !== null && found.uploads >= found.maxUploads) throw new ServiceError('gone', 'This upload link has taken all the uploads it allows.');
+  // An upload that no device can receive would be stored, paid for and reported sent for nobody.
+  const receivers = ctx.store.requests.keys(found.id).filter((key) => ctx.store.devices.byId(key.deviceId)?.userId === found.ownerId);
+  if (receivers.length === 0) throw new ServiceError('gone', nobodyReceives);
   return found;
 }
 
-function ownerView(ctx: ServiceContext, request: RequestRecord) {
+function ownerView(ctx: ServiceContext, request: RequestRecord): OwnerRequest {
   return {
     id: request.id,
     title: request.title,
