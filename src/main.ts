@@ -2,6 +2,7 @@
 // else in a fixed order once the account has loaded.
 import { mount } from 'svelte';
 import App from './App.svelte';
+import SecureAddressNeeded from './screens/SecureAddressNeeded.svelte';
 import { boot, forceSignOut, SIGNED_OUT_NOTICE } from './lib/account/account.svelte.ts';
 import { setUpdateRequiredHandler } from './lib/service/api.ts';
 import { connections, initConnections } from './lib/connection/connections.ts';
@@ -16,6 +17,7 @@ import { haptic, sounds } from './lib/transfers/alerts.ts';
 import { startReceiving } from './lib/transfers/direct/offers.ts';
 import { startCloudEvents } from './lib/transfers/cloud/cloudEvents.ts';
 import { registerServiceWorker } from './lib/platform/serviceWorker.ts';
+import { hasSecureContext } from './lib/platform/secureContext.ts';
 import { initTransfers } from './lib/transfers/transfers.svelte.ts';
 import { checkMinimumVersion, requireUpdate } from './lib/service/update.svelte.ts';
 
@@ -37,17 +39,15 @@ function removeSplash(): void {
   setTimeout(() => splash.remove(), SPLASH_FADE_MS);
 }
 
-/*
- * Start-up steps that later issues plug in, at their place in the order below:
- * - in the shell hooks: the desktop drop folders, badge, status window (StatusThrottle with
- *   buildDesktopStatus), commands and transfer actions; on the phone, WidgetPublisher with
- *   buildWidgetState, the Android share intake, and the inbox check on returning to the foreground;
- * - the redirect actions that answer a transfer (`/t/{id}/approve|deny`) and read the share cache (`/share`);
- * - the push inbox handler and push set-up on every account change.
- */
 async function start(): Promise<void> {
   const target = document.getElementById('app');
   if (!target) throw new Error('The page has no element with the id "app" to start Tolvo in.');
+  // Without Web Crypto nothing can be encrypted or opened: say so, and start nothing that would only fail.
+  if (!hasSecureContext()) {
+    mount(SecureAddressNeeded, { target });
+    removeSplash();
+    return;
+  }
   mount(App, { target });
   setUpdateRequiredHandler(requireUpdate);
   void checkMinimumVersion();

@@ -54,8 +54,8 @@ const hosting = (status: RoomState['status'] = 'waiting'): Partial<RoomState> =>
   expiresAt: Date.now() + 600_000,
 });
 
-const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
-const codeField = () => screen.getByLabelText('Code from the other device') as HTMLInputElement;
+const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
+const codeField = () => screen.getByLabelText<HTMLInputElement>('Code from the other device');
 
 useInstantAnimations();
 

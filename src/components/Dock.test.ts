@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DockControl } from '../screens/homeView.ts';
+import { dockControls, type DockControl } from '../screens/homeView.ts';
 import Dock from './Dock.svelte';
 
 afterEach(cleanup);
@@ -38,5 +38,28 @@ describe('Dock', () => {
     buttons[from]!.focus();
     await fireEvent.keyDown(buttons[from]!, { key });
     expect(document.activeElement).toBe(buttons[to]);
+  });
+
+  it('keeps a narrow dock to five places with the rest behind More, which a choice or Escape closes', async () => {
+    const onrun = vi.fn();
+    render(Dock, { controls: dockControls({ signedIn: true, touch: false, canScan: false, roomConnected: false }), wide: false, onrun });
+    const names = within(screen.getByRole('toolbar', { name: 'Send' }))
+      .getAllByRole('button')
+      .map((button) => button.getAttribute('aria-label'));
+    expect(names).toEqual(['Send files', 'Send a folder', 'Send text or a link', 'Connect with a code', 'More ways to send']);
+
+    const more = screen.getByRole('button', { name: 'More ways to send' });
+    await fireEvent.click(more);
+    expect(more.getAttribute('aria-expanded')).toBe('true');
+    await fireEvent.click(within(screen.getByRole('group', { name: 'More ways to send' })).getByRole('button', { name: 'Send to someone' }));
+    expect(onrun).toHaveBeenCalledWith('person');
+    expect(screen.queryByRole('group', { name: 'More ways to send' })).toBeNull();
+
+    await fireEvent.click(more);
+    await fireEvent.keyDown(within(screen.getByRole('group', { name: 'More ways to send' })).getByRole('button', { name: 'Create a share link' }), {
+      key: 'Escape',
+    });
+    expect(screen.queryByRole('group', { name: 'More ways to send' })).toBeNull();
+    expect(document.activeElement).toBe(more);
   });
 });

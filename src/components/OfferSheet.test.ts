@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useInstantAnimations } from '../lib/testing/instantAnimations.ts';
 import { peer, transferRecord } from '../lib/testing/transferRecord.ts';
@@ -39,7 +39,8 @@ describe('OfferSheet', () => {
     const risky = [{ name: 'setup.exe', size: 10, type: '' }, { name: 'Trip/notes.txt', size: 5, type: 'text/plain' }];
     offer({ files: risky, verified: false, sas: ['🐶', '🍕', '🚀', '🌵', '🎈'] });
     expect(screen.getAllByText('can run programs')).toHaveLength(1);
-    expect(screen.getByRole('img', { name: 'Verification emoji' }).textContent).toBe('🐶 🍕 🚀 🌵 🎈');
+    const check = within(screen.getByRole('list', { name: 'Verification emoji' })).getAllByRole('listitem');
+    expect(check.map((item) => item.textContent)).toEqual(['🐶dog', '🍕pizza', '🚀rocket', '🌵cactus', '🎈balloon']);
     cleanup();
 
     offer({ files: risky, verified: true });

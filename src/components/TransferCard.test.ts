@@ -236,7 +236,8 @@ describe('TransferCard footer', () => {
 
   it('shows the emoji to compare until verified or finished', () => {
     show({ verified: false, sas: ['🐶', '🍎', '🚗', '🌙', '⭐'], state: 'active' });
-    expect(screen.getByTitle('Check that the other screen shows the same emoji').textContent).toBe('🐶 🍎 🚗 🌙 ⭐');
+    const check = screen.getByTitle('Check that the other screen shows the same emoji');
+    expect(within(check).getAllByRole('listitem').map((item) => item.textContent)).toEqual(['🐶dog', '🍎apple', '🚗', '🌙moon', '⭐star']);
     cleanup();
     show({ verified: false, sas: ['🐶'], state: 'done' });
     expect(screen.queryByTitle('Check that the other screen shows the same emoji')).toBeNull();

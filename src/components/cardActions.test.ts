@@ -58,6 +58,14 @@ describe('cardActions', () => {
       ['top: Remove from list', 'link: Copy link'],
     ],
     ['a share link still uploading', { state: 'uploading', route: 'link', link: 'https://x' }, {}, {}, ['top: Cancel']],
+    ['a share link used up', { state: 'done', route: 'link', link: 'https://x', linkGone: 'used' }, {}, {}, ['top: Remove from list']],
+    [
+      'a share link past its expiry',
+      { state: 'done', route: 'link', link: 'https://x', expiresAt: '2001-01-01T00:00:00.000Z' },
+      {},
+      {},
+      ['top: Remove from list'],
+    ],
   ])('%s', (_, overrides, control, context, expected) => {
     expect(labels(cardActions(transferRecord(overrides), control, { ...WEB, ...context }))).toEqual(expected);
   });

@@ -3,6 +3,7 @@
 import type { Shell } from '../lib/platform/platform.ts';
 import { asks, canOpenSaved, canPause, canResume, canRevealSaved, firstRevealable, isLinkText, isRisky, singleSaved } from './transferCardView.ts';
 import { isFinished, type SavedFile, type Transfer, type TransferControl } from '../lib/transfers/transfer.ts';
+import { deadLinkText } from './statusText.ts';
 
 export type CardOperation =
   | 'pause'
@@ -49,7 +50,8 @@ export interface CardContext {
   shell: Shell;
 }
 
-type ActionInput = Pick<Transfer, 'dir' | 'state' | 'text' | 'link' | 'approval'>;
+type ActionInput = Pick<Transfer, 'dir' | 'state' | 'text' | 'link' | 'approval' | 'expiresAt'> &
+  Partial<Pick<Transfer, 'downloadsLeft' | 'linkGone'>>;
 
 export const BLOCK_TOOLTIP = 'Deny and don’t accept files from this person again';
 export const RISKY_TOOLTIP = 'This type of file can run programs. Only open it if you trust who sent it.';
@@ -96,7 +98,8 @@ export function cardActions(record: ActionInput, control: TransferControl, conte
         ? [{ op: 'resend', label: 'Send again' }]
         : [],
     text: textActions(record, context.shell),
-    link: record.link && record.state === 'done' ? [{ op: 'copyLink', label: 'Copy link' }] : [],
+    // A link that no longer works is nothing to hand out.
+    link: record.link && record.state === 'done' && !deadLinkText(record) ? [{ op: 'copyLink', label: 'Copy link' }] : [],
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countdown, editCode, holdsCode, pastedCode, typedCode, waitingText } from './codeInput.ts';
+import { canConnect, countdown, editCode, holdsCode, pastedCode, typedCode, waitingText } from './codeInput.ts';
 
 describe('typing a code', () => {
   it.each([
@@ -49,6 +49,18 @@ describe('whether the field holds a code to join', () => {
     ['', false],
   ])('%j: %s', (input, joinable) => {
     expect(holdsCode(input)).toBe(joinable);
+  });
+});
+
+describe('whether Connect can be pressed', () => {
+  it.each([
+    ['a whole code, nothing joined yet', 'ABCD-EFGH-JKMN', { status: 'idle', code: '' }, true],
+    ['the code already looked for', 'abcd efgh jkmn', { status: 'waiting', code: 'ABCD-EFGH-JKMN' }, false],
+    ['a corrected code while still looking', 'ABCD-EFGH-JKMP', { status: 'waiting', code: 'ABCD-EFGH-JKMN' }, true],
+    ['the same code again after the wait ended', 'ABCD-EFGH-JKMN', { status: 'error', code: 'ABCD-EFGH-JKMN' }, true],
+    ['eleven symbols', 'ABCD-EFGH-JKM', { status: 'idle', code: '' }, false],
+  ])('%s: %s', (_, input, room, enabled) => {
+    expect(canConnect(input, room)).toBe(enabled);
   });
 });
 

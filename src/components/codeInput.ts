@@ -46,6 +46,12 @@ export function holdsCode(input: string): boolean {
   return normalizeCode(input) !== undefined;
 }
 
+/** Connect takes a whole code, except the very one already being looked for: a corrected code can go at once. */
+export function canConnect(input: string, room: { status: string; code: string }): boolean {
+  const code = normalizeCode(input);
+  return code !== undefined && !(room.status === 'waiting' && code === normalizeCode(room.code));
+}
+
 /** Minutes and two-digit seconds left; never below zero, since expiry itself comes from the service. */
 export function countdown(expiresAt: number, now: number): string {
   const seconds = Math.max(0, Math.round((expiresAt - now) / 1000));

@@ -102,8 +102,9 @@ describe('texts', () => {
     });
   });
 
-  it('shows upload progress in sizes', () => {
+  it('shows upload progress in sizes, and when no byte moves that it waits for the connection', () => {
     expect(uploadingText({ bytes: 1_500_000, total: 3_000_000 })).toBe('Encrypting and uploading · 1.5 MB of 3 MB');
+    expect(uploadingText({ bytes: 1_500_000, total: 3_000_000, stalled: true })).toBe('Waiting for the connection · 1.5 MB of 3 MB');
   });
 
   it.each([

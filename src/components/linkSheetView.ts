@@ -96,8 +96,9 @@ export function pickedSummary(picked: Payload): { what: string; size: string } {
   return { what: describeManifest(picked), size: formatBytes(totalSize(picked.files)) };
 }
 
-export function uploadingText(record: Pick<Transfer, 'bytes' | 'total'>): string {
-  return `Encrypting and uploading · ${formatBytes(record.bytes)} of ${formatBytes(record.total)}`;
+export function uploadingText(record: Pick<Transfer, 'bytes' | 'total' | 'stalled'>): string {
+  const doing = record.stalled ? 'Waiting for the connection' : 'Encrypting and uploading';
+  return `${doing} · ${formatBytes(record.bytes)} of ${formatBytes(record.total)}`;
 }
 
 export function readyText(record: Pick<Transfer, 'files' | 'text' | 'expiresAt'>, now = Date.now()): string {

@@ -33,8 +33,8 @@ describe('offer sheet texts', () => {
     expect(note?.text).toMatch(text);
   });
 
-  it('gives the emoji joined by spaces, and no note for an unverified peer without them', () => {
-    expect(offerNote({ ...base, sas: ['🐶', '🍕', '🚀'] })).toMatchObject({ emoji: '🐶 🍕 🚀' });
+  it('gives the emoji in their order, and no note for an unverified peer without them', () => {
+    expect(offerNote({ ...base, sas: ['🐶', '🍕', '🚀'] })).toMatchObject({ emoji: ['🐶', '🍕', '🚀'] });
     expect(offerNote(base)).toBeNull();
   });
 

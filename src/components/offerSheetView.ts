@@ -10,7 +10,7 @@ export const OFFER_TEXT_PREVIEW = 400;
 
 export type OfferNote =
   | { kind: 'plain'; icon: IconName; text: string }
-  | { kind: 'emoji'; text: string; emoji: string };
+  | { kind: 'emoji'; text: string; emoji: readonly string[] };
 
 export const EMOJI_NOTE = 'Not your device. To be sure nobody is in between, check the other screen shows:';
 export const APPROVAL_NOTE =
@@ -39,7 +39,7 @@ export function offerNote(offer: Offer): OfferNote | null {
     const text = `Uploaded through your link “${offer.request.title}”. Anyone with that link can upload, so only accept what you expected. End-to-end encrypted.`;
     return { kind: 'plain', icon: 'link', text };
   }
-  if (!offer.verified && offer.sas && offer.sas.length > 0) return { kind: 'emoji', text: EMOJI_NOTE, emoji: offer.sas.join(' ') };
+  if (!offer.verified && offer.sas && offer.sas.length > 0) return { kind: 'emoji', text: EMOJI_NOTE, emoji: offer.sas };
   if (offer.approval) return { kind: 'plain', icon: 'cloud', text: APPROVAL_NOTE };
   if (offer.verified) {
     const text = offer.peers[0]?.own

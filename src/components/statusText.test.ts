@@ -39,6 +39,17 @@ describe('cardStatus', () => {
     ['stored, with an expiry', { state: 'stored', route: 'cloud', expiresAt: IN_TWO_HOURS }, 'Uploaded – waiting for Anna · kept in 2 h'],
     ['link ready, with an expiry', { state: 'done', route: 'link', expiresAt: IN_TWO_HOURS }, 'Link ready · expires in 2 h'],
     ['link ready', { state: 'done', route: 'link' }, 'Link ready'],
+    [
+      'link ready, with downloads counted',
+      { state: 'done', route: 'link', expiresAt: IN_TWO_HOURS, downloadsLeft: 1 },
+      'Link ready · expires in 2 h · 1 download left',
+    ],
+    ['link ready, without a limit', { state: 'done', route: 'link', expiresAt: IN_TWO_HOURS, downloadsLeft: null }, 'Link ready · expires in 2 h'],
+    ['link used up by its downloads', { state: 'done', route: 'link', expiresAt: IN_TWO_HOURS, linkGone: 'used' }, 'Link used up'],
+    ['link with no download left', { state: 'done', route: 'link', expiresAt: IN_TWO_HOURS, downloadsLeft: 0 }, 'Link used up'],
+    ['link gone from the service', { state: 'done', route: 'link', expiresAt: IN_TWO_HOURS, linkGone: 'gone' }, 'Link no longer available'],
+    ['link past its expiry', { state: 'done', route: 'link', expiresAt: new Date(NOW - 1000).toISOString() }, 'Link expired'],
+    ['uploading, no byte moving', { state: 'uploading', route: 'link', stalled: true }, 'Waiting for the connection…'],
     ['done, incoming files with a folder', { state: 'done', dir: 'in', where: 'Downloads' }, 'Saved to Downloads · from Anna'],
     ['done, incoming files', { state: 'done', dir: 'in' }, 'Saved · from Anna'],
     ['done, incoming text', { state: 'done', dir: 'in', files: [], text: 'hi' }, 'Received from Anna'],
@@ -120,6 +131,8 @@ describe('shortStatus', () => {
     ['waiting, incoming', { state: 'waiting', dir: 'in' }, 'Receiving'],
     ['paused', { state: 'paused' }, 'Paused'],
     ['done, link', { state: 'done', route: 'link' }, 'Link ready'],
+    ['done, link used up', { state: 'done', route: 'link', linkGone: 'used' }, 'Link used up'],
+    ['done, link expired', { state: 'done', route: 'link', expiresAt: new Date(NOW - 1000).toISOString() }, 'Link expired'],
     ['done, incoming', { state: 'done', dir: 'in', route: 'cloud' }, 'Received'],
     ['done, outgoing cloud', { state: 'done', route: 'cloud' }, 'Delivered'],
     ['done, outgoing direct', { state: 'done' }, 'Sent'],
@@ -133,7 +146,7 @@ describe('shortStatus', () => {
   ];
 
   it.each(cases)('%s', (_, overrides, text) => {
-    expect(shortStatus(transferRecord(overrides))).toBe(text);
+    expect(shortStatus(transferRecord(overrides), NOW)).toBe(text);
   });
 
   it('cuts by characters, never through an emoji', () => {

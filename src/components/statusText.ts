@@ -6,7 +6,33 @@ import { untilText } from '../lib/ui/time.ts';
 type StatusInput = Pick<
   Transfer,
   'dir' | 'route' | 'state' | 'peers' | 'files' | 'bytes' | 'total' | 'where' | 'error' | 'expiresAt' | 'approval' | 'fromAccount'
->;
+> &
+  Partial<Pick<Transfer, 'stalled' | 'downloadsLeft' | 'linkGone'>>;
+
+export const WAITING_FOR_CONNECTION = 'Waiting for the connection…';
+export const LINK_USED_UP = 'Link used up';
+export const LINK_EXPIRED = 'Link expired';
+export const LINK_GONE = 'Link no longer available';
+
+type LinkInput = Pick<Transfer, 'expiresAt'> & Partial<Pick<Transfer, 'downloadsLeft' | 'linkGone'>>;
+
+/** Why a made share link no longer works, or nothing while it still does. */
+export function deadLinkText(record: LinkInput, now = Date.now()): string | undefined {
+  if (record.linkGone === 'used' || record.downloadsLeft === 0) return LINK_USED_UP;
+  if (record.linkGone === 'gone') return LINK_GONE;
+  const expires = record.expiresAt ? Date.parse(record.expiresAt) : NaN;
+  return expires <= now ? LINK_EXPIRED : undefined;
+}
+
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
+
+/** A made link: ready until when, with how many downloads left when it has a limit; else why it no longer works. */
+function linkStatus(record: LinkInput, until: string, now: number): string {
+  const dead = deadLinkText(record, now);
+  if (dead) return dead;
+  const left = typeof record.downloadsLeft === 'number' ? ` · ${plural(record.downloadsLeft, 'download')} left` : '';
+  return `Link ready${until ? ` · expires ${until}` : ''}${left}`;
+}
 
 export function peerNames(peers: readonly Pick<TransferPeer, 'name'>[]): string {
   return peers.map((peer) => peer.name).join(', ');
@@ -58,11 +84,12 @@ export function cardStatus(record: StatusInput, now = Date.now()): string {
       if (cloudLike) return out ? 'Upload paused' : 'Download paused';
       return out ? `Paused · sending to ${peers}` : `Paused · receiving from ${peers}`;
     case 'uploading':
+      if (record.stalled) return WAITING_FOR_CONNECTION;
       return record.route === 'link' ? 'Encrypting and uploading' : `Encrypting and uploading for ${peers}`;
     case 'stored':
       return storedStatus(record) + kept;
     case 'done':
-      if (record.route === 'link') return until ? `Link ready · expires ${until}` : 'Link ready';
+      if (record.route === 'link') return linkStatus(record, until, now);
       if (!out) {
         if (record.files.length === 0) return `Received ${dirPeers}`;
         return `Saved${record.where ? ` to ${record.where}` : ''} · ${dirPeers}`;
@@ -87,7 +114,7 @@ function cut(text: string): string {
 }
 
 /** A word or two for small places: the phone widget and the desktop status window. */
-export function shortStatus(record: StatusInput): string {
+export function shortStatus(record: StatusInput, now = Date.now()): string {
   const out = record.dir === 'out';
   switch (record.state) {
     case 'uploading':
@@ -109,7 +136,7 @@ export function shortStatus(record: StatusInput): string {
     case 'paused':
       return 'Paused';
     case 'done':
-      if (record.route === 'link') return 'Link ready';
+      if (record.route === 'link') return deadLinkText(record, now) ?? 'Link ready';
       if (!out) return 'Received';
       return record.route === 'cloud' ? 'Delivered' : 'Sent';
     case 'declined':

@@ -62,6 +62,14 @@ describe('progress values', () => {
   ])('tone of %s is %s', (state, tone) => {
     expect(cardTone({ state })).toBe(tone);
   });
+
+  it.each<[string, Partial<Transfer>, string]>([
+    ['an upload waiting for the connection', { state: 'uploading', stalled: true }, 'warn'],
+    ['a link ready', { state: 'done', route: 'link', downloadsLeft: 2 }, 'good'],
+    ['a link used up', { state: 'done', route: 'link', linkGone: 'used' }, 'plain'],
+  ])('tone of %s is %s', (_, record, tone) => {
+    expect(cardTone({ state: 'active', ...record })).toBe(tone);
+  });
 });
 
 describe('cardDetail', () => {

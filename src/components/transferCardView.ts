@@ -5,6 +5,7 @@ import { fileKind } from '../lib/ui/format.ts';
 import type { IconName } from './iconNames.ts';
 import type { Shell } from '../lib/platform/platform.ts';
 import { progressLine, progressPercent } from '../lib/transfers/progress.ts';
+import { deadLinkText } from './statusText.ts';
 import { isRiskyName } from '../lib/transfers/riskyName.ts';
 import type { SavedFile, Transfer, TransferControl, TransferRoute } from '../lib/transfers/transfer.ts';
 
@@ -46,10 +47,13 @@ export function isLinkText(text: string | undefined): boolean {
 
 export type CardTone = 'good' | 'bad' | 'warn' | 'plain';
 
-export function cardTone(record: Pick<Transfer, 'state'>): CardTone {
-  if (record.state === 'done') return 'good';
+type ToneInput = Pick<Transfer, 'state'> & Partial<Pick<Transfer, 'route' | 'expiresAt' | 'stalled' | 'downloadsLeft' | 'linkGone'>>;
+
+/** A link that has ended did its work but is no success to show; an upload waiting for the connection is a warning. */
+export function cardTone(record: ToneInput, now = Date.now()): CardTone {
+  if (record.state === 'done') return record.route === 'link' && deadLinkText(record, now) ? 'plain' : 'good';
   if (record.state === 'failed') return 'bad';
-  if (record.state === 'paused') return 'warn';
+  if (record.state === 'paused' || (record.state === 'uploading' && record.stalled)) return 'warn';
   return 'plain';
 }
 

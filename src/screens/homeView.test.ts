@@ -4,6 +4,7 @@ import {
   barTitle,
   documentTitle,
   dockControls,
+  dockRow,
   dropOverlayText,
   homeNote,
   isAcceptableDrag,
@@ -55,6 +56,11 @@ describe('recent transfers', () => {
     ['offered and stored', ['offered', 'stored'], false],
   ])('counts as moving: %s', (_, states, expected) => {
     expect(isMoving(states.map((state) => ({ state })))).toBe(expected);
+  });
+
+  it('does not count an upload waiting for the connection as moving', () => {
+    expect(isMoving([{ state: 'uploading', stalled: true }])).toBe(false);
+    expect(isMoving([{ state: 'uploading' }])).toBe(true);
   });
 });
 
@@ -203,6 +209,15 @@ describe('the dock', () => {
       dockControls({ signedIn: false, touch: false, canScan: false, roomConnected }).find((control) => control.id === 'code');
     expect(code(false)).toMatchObject({ label: 'Connect with a code', short: 'Code', name: 'Connect with a code' });
     expect(code(true)).toMatchObject({ label: 'Connected by code', short: 'Code', name: 'Connect with a code (connected)' });
+  });
+
+  it.each([
+    ['a wide window, signed in', true, true, ['files', 'folder', 'text', 'code', 'link', 'request', 'person'], []],
+    ['a narrow window, signed in', true, false, ['files', 'folder', 'text', 'code'], ['link', 'request', 'person']],
+    ['a narrow window, signed out', false, false, ['files', 'folder', 'text', 'code'], []],
+  ])('on %s keeps at most five places on the dock', (_, signedIn, wide, shown, more) => {
+    const row = dockRow(dockControls({ signedIn, touch: false, canScan: false, roomConnected: false }), wide);
+    expect({ shown: row.shown.map((control) => control.id), more: row.more.map((control) => control.id) }).toEqual({ shown, more });
   });
 });
 

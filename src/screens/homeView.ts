@@ -31,9 +31,9 @@ export function splitRecent<T extends Record>(recent: readonly T[]): { going: T[
 
 const MOVING: ReadonlySet<TransferState> = new Set(['connecting', 'active', 'uploading', 'waiting']);
 
-/** Something is on the move: the orbit's ring turns and its centre pings. */
-export function isMoving(list: readonly Pick<Transfer, 'state'>[]): boolean {
-  return list.some((record) => MOVING.has(record.state));
+/** Something is on the move: the orbit's ring turns and its centre pings. An upload waiting for the connection is not. */
+export function isMoving(list: readonly (Pick<Transfer, 'state'> & Partial<Pick<Transfer, 'stalled'>>)[]): boolean {
+  return list.some((record) => MOVING.has(record.state) && !record.stalled);
 }
 
 /** The one transfer the activity bar names when only one counts: running, not waiting for an answer or in the cloud. */
@@ -205,6 +205,16 @@ export function dockControls(input: DockInput): DockControl[] {
     input.signedIn && { id: 'person', label: 'Send to someone', short: 'Person', name: 'Send to someone', icon: 'user' },
   ];
   return controls.filter((control): control is DockControl => control !== false);
+}
+
+/** A narrow dock shows this many buttons at most; past it, the last place goes to "More". */
+export const NARROW_DOCK_PLACES = 5;
+
+/** The controls on the dock itself, and those behind its "More" button (none on a wide window). */
+export function dockRow(controls: readonly DockControl[], wide: boolean): { shown: DockControl[]; more: DockControl[] } {
+  if (wide || controls.length <= NARROW_DOCK_PLACES) return { shown: [...controls], more: [] };
+  const kept = NARROW_DOCK_PLACES - 1;
+  return { shown: controls.slice(0, kept), more: controls.slice(kept) };
 }
 
 const DRAG_TYPES: ReadonlySet<string> = new Set(['Files', 'text/uri-list', 'text/plain']);

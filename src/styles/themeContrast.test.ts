@@ -44,7 +44,11 @@ const TEXT_ON_FILLS: [text: string, fill: string][] = [
   ['good', 'good-soft'],
   ['bad', 'bad-soft'],
   ['warn', 'warn-soft'],
+  ['text', 'segment-selected'],
 ];
+
+/** Below text contrast, yet enough to see a part of a control apart from its neighbour (WCAG 1.4.11). */
+const MIN_PART_CONTRAST = 3;
 
 const PAIRS = [
   ...TEXT_ON_SURFACES.flatMap((text) => SURFACES.map((surface) => [text, surface] as [string, string])),
@@ -67,6 +71,11 @@ describe('theme contrast', () => {
       expect(bg, `--${surface} is not a colour token`).toBeDefined();
       expect(contrast(fg![theme], bg![theme])).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
     });
+  });
+
+  it('sets the chosen segment of a dark segmented control apart from its track by colour alone', () => {
+    const [chosen, track] = [tokens.get('segment-selected'), tokens.get('surface-sunken')];
+    expect(contrast(chosen!.dark, track!.dark)).toBeGreaterThanOrEqual(MIN_PART_CONTRAST);
   });
 
   it('draws the page in the colours the theme-colour meta announces', () => {

@@ -1,14 +1,16 @@
-import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocket } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { photograph } from './appProfiles.ts';
+import { chromiumArgs, findChromium } from './chromium.ts';
 import {
   ensureClientBuilt,
   launchBrowser,
   newOnlinePage,
-  registerAccount,
   startService,
   storeSignIn,
   type TestService,
 } from './support.ts';
+import { registerTestAccount, TEST_APP_VERSION } from '../../server/testing.ts';
 
 let browser: Browser;
 let service: TestService;
@@ -60,7 +62,7 @@ describe('the app at /app/', () => {
     await page.goto(`${service.url}/app/`);
     await page.waitForFunction(() => location.hash === '#/welcome');
     expect(await page.evaluate(() => document.documentElement.dataset.shell)).toBe('web');
-    expect(await hello).toMatchObject({ t: 'hello', v: 1, app: '1.4.1', fg: true });
+    expect(await hello).toMatchObject({ t: 'hello', v: 1, app: TEST_APP_VERSION, fg: true });
     expect(await hello).not.toHaveProperty('token');
     await page.waitForSelector('#splash', { state: 'detached' });
     await page.getByRole('region', { name: 'Welcome to Tolvo' }).waitFor();
@@ -93,7 +95,7 @@ describe('the app at /app/', () => {
   });
 
   it('restores a stored sign-in before it opens the realtime channel, whose hello carries the token', async () => {
-    const { token, deviceId } = await registerAccount(service);
+    const { token, deviceId } = await registerTestAccount(service);
     const page = await openPage();
     // The signed-out page's socket lives in a worker, which starts once DevTools has attached to it:
     // it must have been seen before the listeners below, or it would be taken for the reloaded page's.
@@ -128,7 +130,7 @@ describe('the update-required gate', () => {
   });
 
   it('covers the app when the service answers 426, and offers only a reload in a browser', async () => {
-    const { token, deviceId } = await registerAccount(gated, '9.9.9');
+    const { token, deviceId } = await registerTestAccount(gated, { appVersion: '9.9.9' });
     const page = await openPage();
     await page.goto(`${gated.url}/app/`);
     await storeSignIn(page, token, deviceId);
@@ -137,9 +139,51 @@ describe('the update-required gate', () => {
     const gate = page.getByRole('alertdialog', { name: 'Update required' });
     await gate.waitFor();
     expect(await gate.locator('p').textContent()).toBe(
-      'This version of Tolvo (1.4.1) is out of date. Update to Tolvo 1.5 or newer to keep sending and receiving. ',
+      `This version of Tolvo (${TEST_APP_VERSION}) is out of date. Update to Tolvo 1.5 or newer to keep sending and receiving. `,
     );
     expect(await gate.getByRole('button').allTextContents()).toEqual(['Reload']);
     expect(await page.locator('.screen').getAttribute('inert')).not.toBeNull();
+  });
+});
+
+describe('a page the browser does not count as a secure context', () => {
+  // A made-up name for this machine, as another device on the network would reach it: Chromium
+  // treats http://127.0.0.1 and localhost as secure, but not an ordinary host name over http.
+  const LAN_HOST = 'tolvo-lan.test';
+  let lanBrowser: Browser;
+  let lanContext: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    const args = chromiumArgs().map((arg) =>
+      arg.startsWith('--host-resolver-rules=') ? arg.replace('=', `=MAP ${LAN_HOST} 127.0.0.1, `) : arg,
+    );
+    lanBrowser = await chromium.launch({ executablePath: findChromium()!, args });
+  });
+  afterAll(async () => {
+    await lanContext?.close();
+    await lanBrowser?.close();
+  });
+
+  it('says at start that Tolvo needs a secure address, where to read how, and offers nothing that cannot work', async () => {
+    const opened = await newOnlinePage(lanBrowser);
+    lanContext = opened.context;
+    const { page } = opened;
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(socket.url()));
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(`${service.url.replace('127.0.0.1', LAN_HOST)}/app/`);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+
+    await page.getByRole('heading', { level: 1, name: 'Tolvo needs a secure address' }).waitFor();
+    await page.waitForSelector('#splash', { state: 'detached' });
+    // No connection status, no way to send, no sign-in: none of it can work without encryption.
+    expect(await page.locator('[data-status]').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Send files' }).count()).toBe(0);
+    expect(await page.getByRole('link', { name: 'Sign in' }).count()).toBe(0);
+    expect(sockets).toEqual([]);
+    await photograph(page, 'app-secure-address-needed');
+
+    await page.getByRole('link', { name: 'How to open Tolvo at a secure address' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Opening Tolvo at a secure address' }).waitFor();
   });
 });

@@ -8,7 +8,9 @@ import { readFileSync } from 'node:fs';
 import type { Download, Locator, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openAppProfile, photograph, useAppSuite } from './appProfiles.ts';
-import { newOnlinePage, registerAccount, storeSignIn } from './support.ts';
+import { registerTestAccount } from '../../server/testing.ts';
+import { fillContrast } from './contrast.ts';
+import { newOnlinePage, storeSignIn } from './support.ts';
 
 const SHOWER = 'Studio Laptop';
 const ENTERER = 'Kitchen Tablet';
@@ -131,11 +133,48 @@ describe('code rooms', () => {
     await connected(sheet, SHOWER);
     await connected(shown.sheet, ENTERER);
   });
+
+  it('let a mistyped code be corrected: the wait for it ends, and the corrected code connects', async () => {
+    const [shower, enterer] = await Promise.all([openProfile(SHOWER), openProfile(ENTERER)]);
+    const shown = await showCode(shower);
+    await enterer.getByRole('button', { name: 'Connect with a code' }).click();
+    const sheet = codeSheet(enterer);
+    await sheet.getByRole('button', { name: 'Enter a code' }).click();
+    await enterer.emulateMedia({ colorScheme: 'dark' });
+    expect(await fillContrast(sheet.getByRole('button', { name: 'Enter a code', pressed: true }))).toBeGreaterThanOrEqual(3);
+    await enterer.emulateMedia({ colorScheme: 'light' });
+    const field = sheet.getByLabel('Code from the other device');
+    const connect = sheet.getByRole('button', { name: 'Connect' });
+    const looking = sheet.getByText('Looking for the other device…');
+
+    // Nobody shows this code: the wait ends by itself, and Connect works again.
+    await field.fill(mistyped(shown.code, 0));
+    await connect.click();
+    await looking.waitFor();
+    await sheet.getByRole('alert').filter({ hasText: 'No device is showing that code' }).waitFor({ timeout: 40_000 });
+    await photograph(enterer, 'code-sheet-nobody');
+    expect(await connect.isEnabled()).toBe(true);
+
+    // Corrected while still looking: the corrected code can be connected at once.
+    await field.fill(mistyped(shown.code, 1));
+    await connect.click();
+    await looking.waitFor();
+    await field.fill(shown.code);
+    expect(await connect.isEnabled()).toBe(true);
+    await connect.click();
+    await connected(sheet, SHOWER);
+    await connected(shown.sheet, ENTERER);
+  });
 });
+
+/** The code with the symbol at `at` replaced by another valid one, as a slip of the finger makes it. */
+function mistyped(code: string, at: number): string {
+  return `${code.slice(0, at)}${code[at] === '7' ? '8' : '7'}${code.slice(at + 1)}`;
+}
 
 describe('share links', () => {
   it('make a password-protected link with a download limit that a fresh profile downloads byte for byte', async () => {
-    const { token, deviceId } = await registerAccount(suite.service);
+    const { token, deviceId } = await registerTestAccount(suite.service);
     const owner = await openProfile(SHOWER);
     await storeSignIn(owner, token, deviceId);
     await owner.reload();
@@ -183,5 +222,52 @@ describe('share links', () => {
     const saved = await download;
     expect(saved.suggestedFilename()).toBe('plans.pdf');
     expect(await downloadedHash(saved)).toBe(sha256(bytes));
+  });
+
+  it('wait for the connection while the service is out of reach, then follow the link once its only download used it up', async () => {
+    const { token, deviceId } = await registerTestAccount(suite.service);
+    const owner = await openProfile(SHOWER);
+    await storeSignIn(owner, token, deviceId);
+    await owner.reload();
+    await owner.getByRole('button', { name: 'Create a share link' }).click({ timeout: 30_000 });
+    const sheet = owner.getByRole('dialog', { name: 'Share link' });
+    const bytes = filled(200_000, 5);
+    const chooser = owner.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Choose files to share' }).click();
+    await (await chooser).setFiles({ name: 'minutes.pdf', mimeType: 'application/pdf', buffer: bytes });
+    await sheet.getByText('Once').click();
+
+    // No segment gets through to the service until it is back.
+    const segments = '**/api/v1/transfers/*/segments/*';
+    const cut = (route: Route) => route.abort('connectionfailed');
+    await owner.route(segments, cut);
+    await sheet.getByRole('button', { name: 'Create link' }).click();
+    await sheet.getByText(/^Waiting for the connection/).waitFor({ timeout: 30_000 });
+    // The sheet's own close button; the upload goes on without it.
+    await sheet.getByRole('button', { name: 'Close' }).first().click();
+    await sheet.waitFor({ state: 'detached' });
+    const card = owner.getByRole('article').filter({ has: owner.getByText('minutes.pdf', { exact: true }) });
+    const status = card.getByRole('status');
+    await status.filter({ hasText: /^Waiting for the connection…$/ }).waitFor();
+    expect(await card.innerText()).not.toMatch(/\/s\b|left/);
+    await photograph(owner, 'link-card-waiting');
+
+    await owner.unroute(segments, cut);
+    await status.filter({ hasText: /^Link ready · expires in 24 h · 1 download left$/ }).waitFor({ timeout: 60_000 });
+    const url = (await card.locator('code').innerText()).trim();
+
+    const { context, page } = await newOnlinePage(suite.browser);
+    suite.profiles.push(context);
+    await page.goto(url);
+    await page.getByText('200 KB · 1 file · expires in 24 h · 1 download left').waitFor();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    expect(await downloadedHash(await download)).toBe(sha256(bytes));
+    await page.getByRole('heading', { name: 'Downloaded' }).waitFor();
+    expect(await page.locator('.details').innerText()).toBe('200 KB · 1 file · expires in 24 h · 0 downloads left');
+
+    await status.filter({ hasText: /^Link used up$/ }).waitFor({ timeout: 30_000 });
+    expect(await card.getByRole('button', { name: 'Copy link' }).count()).toBe(0);
+    await photograph(owner, 'link-card-used-up');
   });
 });

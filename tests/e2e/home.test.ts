@@ -6,7 +6,10 @@
 import { readFileSync } from 'node:fs';
 import type { Download, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openAppProfile, photograph as photographApp, useAppSuite } from './appProfiles.ts';
+import { openAppProfile, photograph as photographApp, SCREEN_SIZES, useAppSuite } from './appProfiles.ts';
+import { fillContrast } from './contrast.ts';
+import { ONLINE_SCRIPT, storeSignIn } from './support.ts';
+import { registerTestAccount, signInTestDevice } from '../../server/testing.ts';
 
 const SENDER = 'Studio Laptop';
 const RECEIVER = 'Kitchen Tablet';
@@ -160,6 +163,116 @@ describe('the home screen between two nearby visitors', () => {
     await expect.poll(() => sender.getByRole('article').count()).toBe(3);
     await photograph(sender, 'history');
   });
+
+  it('sends again to a peer whose page was reloaded, finding it as a fresh send does, with the check in words on both screens', async () => {
+    const minutes = 'Minutes: the boat leaves at nine.';
+    const [sender, receiver] = await Promise.all([
+      openProfile({ onboarded: true, anonName: SENDER }),
+      openProfile({ onboarded: true, anonName: RECEIVER }),
+    ]);
+    await sender.getByRole('button', { name: NEARBY }).waitFor({ timeout: 30_000 });
+    const chooser = sender.waitForEvent('filechooser');
+    await sender.getByRole('button', { name: 'Send files' }).click();
+    await (await chooser).setFiles({ name: 'minutes.txt', mimeType: 'text/plain', buffer: Buffer.from(minutes) });
+
+    // Each emoji of the check comes with its name, so it can be compared where emoji do not draw.
+    const offer = receiver.getByRole('dialog', { name: 'Incoming' });
+    await offer.waitFor({ timeout: 30_000 });
+    const card = sender.getByRole('article').filter({ has: sender.getByText('minutes.txt', { exact: true }) });
+    const check = (where: Locator) => where.getByRole('list', { name: 'Verification emoji' }).getByRole('listitem').allInnerTexts();
+    const named = await check(offer);
+    expect(named).toHaveLength(5);
+    for (const item of named) expect(item).toMatch(/^\S+\s+[a-z][a-z \u00ad]*$/);
+    expect(await check(card)).toEqual(named);
+    await offer.getByRole('button', { name: 'Decline' }).click();
+    await cardReads(sender, 'minutes.txt', new RegExp(`^${RECEIVER} declined$`));
+
+    // The reloaded page is the same visitor under a new peer id.
+    await receiver.reload();
+    await receiver.getByRole('button', { name: `${SENDER}, Nearby · on this network` }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => sender.getByRole('button', { name: NEARBY }).count()).toBe(1);
+    const downloads: Download[] = [];
+    receiver.on('download', (download) => downloads.push(download));
+    await card.getByRole('button', { name: 'Send again' }).click();
+    await acceptOffer(receiver);
+    await cardReads(sender, 'minutes.txt', new RegExp(`^Sent to ${RECEIVER}`));
+    await expect.poll(() => downloads.length).toBe(1);
+    expect(await downloadedText(downloads[0]!)).toBe(minutes);
+  });
+});
+
+describe('own devices and other people’s devices', () => {
+  it('are told apart at a glance on the orbit and in the list to choose from, even under the same name', async () => {
+    const same = 'Chrome on Android';
+    const first = await registerTestAccount(suite.service, { device: { name: 'Chrome on Linux', kind: 'laptop' } });
+    const phone = await signInTestDevice(suite.service, first, { device: { name: same, kind: 'phone' } });
+    const [mine, ownPhone] = await Promise.all([openProfile({ onboarded: true }), openProfile({ onboarded: true })]);
+    await openProfile({ onboarded: true, anonName: same });
+    await storeSignIn(mine, first.token, first.deviceId);
+    await storeSignIn(ownPhone, phone.token, phone.deviceId);
+    await Promise.all([mine.reload(), ownPhone.reload()]);
+
+    const own = mine.getByRole('button', { name: `${same}, Online · same Wi-Fi` });
+    const stranger = mine.getByRole('button', { name: `${same}, Nearby · on this network` });
+    await Promise.all([own.waitFor({ timeout: 30_000 }), stranger.waitFor({ timeout: 30_000 })]);
+    const outline = (bubble: Locator) => bubble.locator('.disc').evaluate((disc) => getComputedStyle(disc).borderTopStyle);
+    expect([await outline(own), await outline(stranger)]).toEqual(['solid', 'dashed']);
+    // The whole name shows, not "Chrome on Androi…".
+    for (const bubble of [own, stranger]) {
+      const whole = await bubble.locator('.name').evaluate((name) => name.scrollWidth <= name.clientWidth && name.scrollHeight <= name.clientHeight);
+      expect(whole).toBe(true);
+    }
+    await photograph(mine, 'own-and-nearby');
+
+    await pasteText(mine, NOTE);
+    const stage = mine.getByRole('dialog', { name: 'Send to…' });
+    await stage.getByRole('group', { name: 'Your devices' }).getByText(same, { exact: true }).waitFor();
+    expect(await stage.getByRole('group', { name: 'Not in your account' }).getByText(same, { exact: true }).count()).toBe(1);
+    await photograph(mine, 'own-and-nearby-stage');
+  });
+});
+
+describe('the dock', () => {
+  it('labels its controls in full where they fit, and keeps a phone’s row to five with the rest under More', async () => {
+    const account = await registerTestAccount(suite.service);
+    const page = await openProfile({ onboarded: true });
+    await storeSignIn(page, account.token, account.deviceId);
+    await page.reload();
+    const dock = page.getByRole('toolbar', { name: 'Send' });
+    await dock.getByRole('button', { name: 'Send to someone' }).waitFor({ timeout: 30_000 });
+    expect(await dock.getByRole('button').allInnerTexts()).toEqual([
+      'Send files',
+      'Folder',
+      'Text',
+      'Connect with a code',
+      'Share link',
+      'Request files',
+      'Send to someone',
+    ]);
+
+    await page.setViewportSize(SCREEN_SIZES[0]);
+    await expect.poll(() => dock.getByRole('button').allInnerTexts()).toEqual(['Files', 'Folder', 'Text', 'Code', 'More']);
+    await dock.getByRole('button', { name: 'More ways to send' }).click();
+    const more = page.getByRole('group', { name: 'More ways to send' });
+    expect(await more.getByRole('button').allInnerTexts()).toEqual(['Share link', 'Request files', 'Send to someone']);
+    await photograph(page, 'dock-more');
+  });
+
+  it('leaves no tapped button lit on a touch screen', async () => {
+    const context = await suite.browser.newContext({ hasTouch: true, isMobile: true, viewport: SCREEN_SIZES[0] });
+    suite.profiles.push(context);
+    await context.addInitScript(ONLINE_SCRIPT);
+    await context.addInitScript(() => localStorage.setItem('tolvo.prefs', JSON.stringify({ onboarded: true })));
+    const page = await context.newPage();
+    await page.goto(`${suite.service.url}/app/`);
+    const text = page.getByRole('button', { name: 'Send text or a link' });
+    await text.tap();
+    const sheet = page.getByRole('dialog', { name: 'Send text or a link' });
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await fillContrast(text)).toBe(1);
+  });
 });
 
 describe('the welcome screen', () => {
@@ -177,6 +290,19 @@ describe('the welcome screen', () => {
     await page.waitForSelector('[data-status]');
     expect(await page.evaluate(() => location.hash)).toBe('#/');
     expect(await welcome.count()).toBe(0);
+  });
+
+  it('fits every slide into a phone and a desktop window without scrolling', async () => {
+    const page = await openProfile();
+    const welcome = page.getByRole('region', { name: 'Welcome to Tolvo' });
+    await welcome.waitFor();
+    for (const size of SCREEN_SIZES) {
+      await page.setViewportSize(size);
+      for (const slide of [1, 2, 3]) {
+        await welcome.getByRole('tab', { name: `Slide ${slide}` }).click();
+        expect(await page.evaluate(() => document.documentElement.scrollHeight), `slide ${slide} at ${size.width}×${size.height}`).toBeLessThanOrEqual(size.height);
+      }
+    }
   });
 });
 
@@ -200,7 +326,7 @@ function seededRecords(now: number): Record<string, unknown>[] {
     }),
     record('s-paused', {
       dir: 'in', route: 'lan', state: 'paused', peers: peer('Office PC', 'desktop'), createdAt: now - 5 * 60_000,
-      files: plans, total: 48 * MB, bytes: 15 * MB, sas: ['🐙', '🌵', '🎈', '🦊', '🍋'],
+      files: plans, total: 48 * MB, bytes: 15 * MB, sas: ['🐙', '🌵', '🎈', '🦋', '🍉'],
     }),
     record('s-stored', {
       dir: 'out', route: 'cloud', state: 'stored', peers: peer('Pixel 8', 'phone'), createdAt: now - 2 * HOUR,
@@ -235,13 +361,13 @@ describe('transfers in several states', () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open('tolvo');
         request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(request.error ?? new Error('The database did not open.'));
       });
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction('history', 'readwrite');
         for (const record of records) tx.objectStore('history').put(record, record.id as string);
         tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
+        tx.onerror = () => reject(tx.error ?? new Error('The history was not stored.'));
       });
       db.close();
     }, seededRecords(Date.now()));
@@ -253,5 +379,15 @@ describe('transfers in several states', () => {
     await page.getByRole('heading', { level: 1, name: 'History' }).waitFor();
     expect(await page.getByRole('article').count()).toBe(7);
     await photograph(page, 'history-states');
+  });
+
+  it('mark the chosen history filter so that it stands out from its track in the dark theme too', async () => {
+    const page = await openProfile({ onboarded: true });
+    await page.evaluate(() => (location.hash = '#/history'));
+    const chosen = page.getByRole('group', { name: 'Show' }).getByRole('button', { pressed: true });
+    await chosen.waitFor();
+    // A shadow lifts the light theme's white segment; on a black page only its colour can.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await fillContrast(chosen)).toBeGreaterThanOrEqual(3);
   });
 });

@@ -4,9 +4,9 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../server/testing.ts';
+import { registerTestAccount, startTestService, TEST_APP_VERSION, type TestService } from '../../server/testing.ts';
 import { makeLink, type LinkFile, type MadeLink } from './links.ts';
-import { ensureClientBuilt, launchBrowser, newOnlinePage, registerAccount } from './support.ts';
+import { ensureClientBuilt, launchBrowser, newOnlinePage } from './support.ts';
 
 const HOUR_MS = 3_600_000;
 
@@ -20,7 +20,7 @@ let clockSkew = 0;
 beforeAll(async () => {
   ensureClientBuilt();
   [browser, service] = await Promise.all([launchBrowser(), startTestService({ now: () => Date.now() + clockSkew })]);
-  owner = (await registerAccount(service)).token;
+  owner = (await registerTestAccount(service)).token;
 });
 afterAll(async () => {
   await browser?.close();
@@ -72,7 +72,7 @@ async function downloadAll(page: Page, count: number): Promise<Map<string, strin
 }
 
 async function linkState(id: string): Promise<{ status: number; body: { downloadsLeft?: number | null; error?: { message: string } } }> {
-  const response = await fetch(`${service.url}/api/v1/links/${id}`, { headers: { 'x-app-version': '1.4.1' } });
+  const response = await fetch(`${service.url}/api/v1/links/${id}`, { headers: { 'x-app-version': TEST_APP_VERSION } });
   return { status: response.status, body: (await response.json()) as never };
 }
 
@@ -204,6 +204,8 @@ describe('links that cannot be opened', () => {
     const { page } = await openLink(made.url);
     await page.getByText('1 download left').waitFor();
     await downloadAll(page, 1);
+    // The page counts the download it made, as the service did.
+    expect(await text(page, '.details')).toBe('5 B · 1 file · expires in 24 h · 0 downloads left');
     await page.reload();
     await expectUnavailable(page, 'This link has been used up. Ask the sender for a new one.');
   });
@@ -222,7 +224,7 @@ describe('links that cannot be opened', () => {
     const made = await link({ files: [{ name: 'a.txt', bytes: filled(5, 8) }] });
     const response = await fetch(`${service.url}/api/v1/transfers/${made.id}`, {
       method: 'DELETE',
-      headers: { authorization: `Bearer ${owner}`, 'x-app-version': '1.4.1' },
+      headers: { authorization: `Bearer ${owner}`, 'x-app-version': TEST_APP_VERSION },
     });
     expect(response.ok).toBe(true);
     const { page } = await openLink(made.url);

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callService, totpCode, uniqueEmail } from '../../src/lib/testing/serviceAccounts.ts';
-import { ensureClientBuilt, launchBrowser, newOnlinePage, startService, type TestService } from './support.ts';
+import { ensureClientBuilt, launchBrowser, newOnlinePage, startService, storeSignIn, type TestService } from './support.ts';
+import { registerTestAccount, signInTestDevice } from '../../server/testing.ts';
 
 const SCREENSHOTS = fileURLToPath(new URL('./screenshots/', import.meta.url));
 const SIZES = [
@@ -169,5 +170,31 @@ describe('getting into an account in the browser', () => {
     // A step later than the code the last sign-in used, which the service will not take twice.
     await signIn(NEW_PASSWORD, totpCode(totpSecret, Date.now() + 30_000));
     await callService(service.url, '/me', { token: (await sessionToken())! });
+  });
+});
+
+describe('a device signed out by a password change on another device', () => {
+  it.each([
+    ['has not seen the welcome slides', false],
+    ['has seen the welcome slides', true],
+  ])('says so on the sign-in screen when it %s', async (_case, onboarded) => {
+    const here = await registerTestAccount(service);
+    const elsewhere = await signInTestDevice(service, here);
+    const opened = await newOnlinePage(browser);
+    try {
+      const { page: device } = opened;
+      await device.goto(`${service.url}/app/`);
+      await device.evaluate((seen) => localStorage.setItem('tolvo.prefs', JSON.stringify({ onboarded: seen })), onboarded);
+      await storeSignIn(device, here.token, here.deviceId);
+      await device.evaluate(() => history.replaceState(null, '', location.pathname));
+      await device.reload();
+      await device.waitForSelector('[data-status="online"]', { timeout: 30_000 });
+
+      await callService(service.url, '/auth/password', { body: { current: here.password, next: NEW_PASSWORD }, token: elsewhere.token });
+      await device.getByRole('heading', { level: 1, name: 'Sign in to Tolvo' }).waitFor();
+      expect(await device.getByRole('alert').innerText()).toBe('You were signed out on this device.');
+    } finally {
+      await opened.context.close();
+    }
   });
 });

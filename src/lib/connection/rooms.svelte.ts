@@ -6,7 +6,7 @@
 import { formatCode, newPairingCode, normalizeCode, roomKeys, type Bytes } from '../../../protocol/index.ts';
 import { PUBLIC_ORIGIN } from '../platform/platform.ts';
 import { realtime } from './realtime.svelte.ts';
-import type { RealtimeMessage } from './realtimeChannel.ts';
+import type { RealtimeMessage, RealtimeMessageOf } from './realtimeChannel.ts';
 
 export type RoomStatus = 'idle' | 'waiting' | 'connected' | 'expired' | 'error';
 export type RoomRole = 'host' | 'guest';
@@ -41,6 +41,12 @@ export const INVALID_CODE_MESSAGE = 'That code doesn’t look right. It has 12 l
 export const EXPIRED_MESSAGE = 'The code expired. Make a new one.';
 export const FULL_MESSAGE = 'Two devices are already using this code.';
 export const TOO_MANY_MESSAGE = 'Too many attempts. Wait a minute and try again.';
+export const NOBODY_MESSAGE = 'No device is showing that code right now. Check it on the other device and connect again.';
+/**
+ * The service pairs a guest with a waiting host at once, and says nothing when no host waits: a
+ * guest whose code nobody shows gives up after this long, counted from when the service got it.
+ */
+export const GUEST_WAIT_MS = 20_000;
 
 function idle(): RoomState {
   return { status: 'idle', role: null, code: '', link: '', peer: null, error: null, expiresAt: 0 };
@@ -58,6 +64,7 @@ let onPeerJoined: () => void = () => {};
 // Deriving the keys takes a moment; an open that a newer open or a close overtook must not land.
 let generation = 0;
 let removals: (() => void)[] = [];
+let guestWait: ReturnType<typeof setTimeout> | undefined;
 
 export function roomLink(code: string): string {
   return `${PUBLIC_ORIGIN}/app/#/r/${code}`;
@@ -93,12 +100,29 @@ export async function openRoom(text: string, role: RoomRole): Promise<void> {
     error: null,
     expiresAt: Date.now() + ROOM_LIFETIME_MS,
   } satisfies RoomState);
-  // Lost while the channel is down; sent again after the next welcome.
-  realtime.send({ t: 'room.open', roomId });
+  sendOpen();
+}
+
+/** Lost while the channel is down; sent again after the next welcome, which also restarts a guest's wait. */
+function sendOpen(): void {
+  if (!realtime.send({ t: 'room.open', roomId }) || state.role !== 'guest' || state.status !== 'waiting') return;
+  clearTimeout(guestWait);
+  guestWait = setTimeout(nobodyShowsCode, GUEST_WAIT_MS);
+}
+
+/** The room is left at the service; the code stays in view, so that it can be corrected. */
+function nobodyShowsCode(): void {
+  if (state.status !== 'waiting' || state.peer) return;
+  realtime.send({ t: 'room.close', roomId });
+  roomId = '';
+  secret = null;
+  state.status = 'error';
+  state.error = NOBODY_MESSAGE;
 }
 
 export function closeRoom(): void {
   generation += 1;
+  clearTimeout(guestWait);
   if (roomId) realtime.send({ t: 'room.close', roomId });
   if (state.peer) secrets?.forgetRoomPeer(state.peer.peerId);
   roomId = '';
@@ -110,7 +134,13 @@ function isOpen(): boolean {
   return state.status === 'waiting' || state.status === 'connected';
 }
 
-function peerJoined(message: RealtimeMessage): void {
+type RoomMessage = RealtimeMessageOf<'room.peer' | 'room.left' | 'room.expired' | 'room.error'>;
+
+function isRoomMessage(message: RealtimeMessage): message is RoomMessage {
+  return message.t.startsWith('room.');
+}
+
+function peerJoined(message: RealtimeMessageOf<'room.peer'>): void {
   const peer = message.peer as { peerId?: unknown; name?: unknown; kind?: unknown } | null;
   if (!secret || !isOpen() || typeof peer?.peerId !== 'string') return;
   // After a reconnect the partner may come back under a new peer id; the old one is no longer it.
@@ -122,12 +152,13 @@ function peerJoined(message: RealtimeMessage): void {
     psk: secret,
   };
   secrets?.rememberRoomPeer(peer.peerId, secret);
+  clearTimeout(guestWait);
   state.status = 'connected';
   onPeerJoined();
 }
 
 function handle(message: RealtimeMessage): void {
-  if (!message.t.startsWith('room.') || !roomId || message.roomId !== roomId) return;
+  if (!isRoomMessage(message) || !roomId || message.roomId !== roomId) return;
   switch (message.t) {
     case 'room.peer':
       return peerJoined(message);
@@ -159,7 +190,7 @@ export function initRooms(manager: RoomSecrets, peerJoinedAlert: () => void = ()
   onPeerJoined = peerJoinedAlert;
   removals = [
     realtime.on('welcome', () => {
-      if (roomId && isOpen()) realtime.send({ t: 'room.open', roomId });
+      if (roomId && isOpen()) sendOpen();
     }),
     realtime.on('message', handle),
   ];
@@ -174,5 +205,6 @@ export function reset(): void {
   secrets = null;
   onPeerJoined = () => {};
   generation += 1;
+  clearTimeout(guestWait);
   Object.assign(state, idle());
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Code rooms over a realtime channel whose socket the test drives.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { roomKeys, type Bytes } from '../../../protocol/index.ts';
 import { useServiceOrigin } from '../platform/platform.ts';
 import { realtime, reset as resetRealtime, useSocketFactory } from './realtime.svelte.ts';
@@ -8,10 +8,12 @@ import {
   closeRoom,
   EXPIRED_MESSAGE,
   FULL_MESSAGE,
+  GUEST_WAIT_MS,
   hostRoom,
   initRooms,
   INVALID_CODE_MESSAGE,
   joinRoom,
+  NOBODY_MESSAGE,
   reset,
   room,
   ROOM_LIFETIME_MS,
@@ -162,6 +164,50 @@ describe('room messages', () => {
     again.deliver({ t: 'room.expired', roomId });
     again.drop();
     expect(online().messages().filter((message) => message.t === 'room.open')).toEqual([]);
+  });
+
+  describe('a guest whose code nobody shows', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('stops looking after the time limit, leaves the room and keeps the code to correct', async () => {
+      vi.useFakeTimers();
+      const roomId = await waitingRoom();
+      vi.advanceTimersByTime(GUEST_WAIT_MS - 1);
+      expect(room.status).toBe('waiting');
+      vi.advanceTimersByTime(1);
+      expect(room).toMatchObject({ status: 'error', error: NOBODY_MESSAGE, role: 'guest', code: CODE });
+      expect(sentOfType('room.close')).toEqual([{ t: 'room.close', roomId }]);
+    });
+
+    it.each([
+      ['a host arrives in time', async (roomId: string) => socket().deliver({ t: 'room.peer', roomId, peer })],
+      ['the code is corrected meanwhile', async () => joinRoom('ABCD-EFGH-JKMP')],
+    ])('waits on when %s', async (_, then) => {
+      vi.useFakeTimers();
+      const roomId = await waitingRoom();
+      vi.advanceTimersByTime(GUEST_WAIT_MS / 2);
+      await then(roomId);
+      vi.advanceTimersByTime(GUEST_WAIT_MS / 2);
+      expect(room.error).toBeNull();
+    });
+
+    it('counts its wait from when the service got the code, after a reconnect', async () => {
+      vi.useFakeTimers();
+      socket().drop();
+      await joinRoom(CODE);
+      vi.advanceTimersByTime(GUEST_WAIT_MS);
+      expect(room.status).toBe('waiting');
+      online();
+      vi.advanceTimersByTime(GUEST_WAIT_MS);
+      expect(room.error).toBe(NOBODY_MESSAGE);
+    });
+
+    it('does not apply to a host, who waits for the room to expire', async () => {
+      vi.useFakeTimers();
+      await hostRoom();
+      vi.advanceTimersByTime(GUEST_WAIT_MS * 3);
+      expect(room.status).toBe('waiting');
+    });
   });
 
   it('resets everything on close', async () => {

@@ -137,7 +137,7 @@ export class LinkDownloadState {
       }
       await reader.finish();
       this.saved = [...target.saved];
-      await reportDownloaded(this.id, this.token, downloadReport(this.who));
+      if (await reportDownloaded(this.id, this.token, downloadReport(this.who))) this.countDownload();
       this.phase = 'done';
       this.chime();
     } catch (error) {
@@ -145,6 +145,14 @@ export class LinkDownloadState {
       this.error = errorMessage(error);
       this.phase = 'ready';
     }
+  }
+
+  /** The service counted this download: the page's count of downloads left follows, down to none. */
+  private countDownload(): void {
+    const opened = this.opened;
+    const left = opened?.description.downloadsLeft;
+    if (!opened || typeof left !== 'number') return;
+    this.opened = { ...opened, description: { ...opened.description, downloadsLeft: Math.max(0, left - 1) } };
   }
 
   private async show(description: LinkDescription, keyBytes: Uint8Array): Promise<void> {

@@ -130,6 +130,18 @@ describe('downloading', () => {
     expect(page.saved).toEqual([{ name: 'big.bin', size: bytes.length, type: 'application/octet-stream' }]);
   });
 
+  it.each([
+    ['counted', false, 2],
+    ['not counted, the report failing', true, 3],
+  ])('shows one download less once the download is %s', async (_, reportFails, left) => {
+    const made = await makeLink(service.url, owner, { files: [{ name: 'a.txt', bytes: filled(10, 5) }], maxDownloads: 3 });
+    const { page } = pageFor(made.id, made.key);
+    await page.open();
+    watchRequests((path) => reportFails && path.endsWith('/downloaded'));
+    await page.download();
+    expect([page.phase, page.description?.downloadsLeft]).toEqual(['done', left]);
+  });
+
   it('fails a link whose service holds fewer segments than its files need', async () => {
     const made = await makeLink(service.url, owner, { files: [{ name: 'a.txt', bytes: filled(10, 4) }] });
     const { page } = pageFor(made.id, made.key);

@@ -1,21 +1,9 @@
 // The public link calls of the download page: description, unlock, segments and the download
 // report. None of them carries the account's token; a password link's token goes in x-link-token.
+import type { DownloadedBody, LinkDescription, UnlockedLink } from '../../../wire/api/links.ts';
 import { apiRequest, fetchVerified } from '../service/api.ts';
 
-export interface LinkDescription {
-  passwordRequired: boolean;
-  /** The sealed manifest, base64url; held back by the service until a password link is unlocked. */
-  manifest?: string;
-  segments: number;
-  burn: boolean;
-  /** null when the link has no download limit. */
-  downloadsLeft: number | null;
-  expiresAt: string;
-}
-
-export interface UnlockedLink extends LinkDescription {
-  token: string;
-}
+export type { LinkDescription, UnlockedLink };
 
 /** Waits after the first four failures of a segment; the fifth ends the download. */
 export const SEGMENT_RETRY_DELAYS_MS = [1000, 2000, 4000, 8000];
@@ -52,7 +40,13 @@ export async function fetchLinkSegment(id: string, index: number, token: string 
   }
 }
 
-/** Counts the download and tells the sender; the files are already saved, so a failure changes nothing. */
-export async function reportDownloaded(id: string, token: string | undefined, body: { name?: string }): Promise<void> {
-  await apiRequest(linkPath(id, '/downloaded'), { ...PUBLIC, headers: tokenHeader(token), body }).catch(() => undefined);
+/**
+ * Counts the download and tells the sender; the files are already saved, so a failure changes
+ * nothing but the count. True when the service counted it.
+ */
+export function reportDownloaded(id: string, token: string | undefined, body: DownloadedBody): Promise<boolean> {
+  return apiRequest(linkPath(id, '/downloaded'), { ...PUBLIC, headers: tokenHeader(token), body }).then(
+    () => true,
+    () => false,
+  );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseHash } from '../../ui/router.svelte.ts';
-import { redirectFor, screenFor, type AccountStatus } from './routes.ts';
+import { redirectFor, screenFor, signedOutNoticeRoute, type AccountStatus } from './routes.ts';
 
 describe('screenFor', () => {
   it.each([
@@ -43,6 +43,7 @@ describe('redirectFor', () => {
     ['#/share', 'signedIn', true, { to: '/', readShare: true }],
     ['#/requests', 'signedIn', true, { to: '/', sheet: 'request' }],
     ['#/requests', 'signedOut', true, { to: '/' }],
+    ['#/requests', 'loading', true, null],
     ['#/', 'signedOut', false, { to: '/welcome' }],
     ['#/', 'loading', false, null],
     ['#/', 'signedIn', false, null],
@@ -50,5 +51,21 @@ describe('redirectFor', () => {
     ['#/settings', 'signedOut', false, null],
   ] as [string, AccountStatus, boolean, object | null][])('%s while %s (onboarded %s) gives %j', (hash, status, onboarded, redirect) => {
     expect(redirectFor(parseHash(hash), status, onboarded)).toEqual(redirect);
+  });
+});
+
+describe('signedOutNoticeRoute', () => {
+  const NOTICE = 'You were signed out on this device.';
+
+  it.each([
+    ['at home', 'signedOut', NOTICE, undefined, '/signin'],
+    ['on the welcome slides', 'signedOut', NOTICE, 'welcome', '/signin'],
+    ['in history', 'signedOut', NOTICE, 'history', '/signin'],
+    ['already on the sign-in screen', 'signedOut', NOTICE, 'signin', null],
+    ['on a share link’s page', 'signedOut', NOTICE, 'l', null],
+    ['signed out by choice, without a notice', 'signedOut', null, undefined, null],
+    ['still signed in', 'signedIn', NOTICE, undefined, null],
+  ] as [string, AccountStatus, string | null, string | undefined, string | null][])('%s leads to %s', (_, status, notice, firstPart, to) => {
+    expect(signedOutNoticeRoute(status, notice, firstPart)).toBe(to);
   });
 });

@@ -72,11 +72,24 @@ export function redirectFor(route: Route, status: AccountStatus, onboarded: bool
     case 'share':
       return route.parts.length === 1 ? { to: '/', readShare: true } : null;
     case 'requests':
-      if (route.parts.length !== 1) return null;
+      // Only once the account has loaded: a cold start would otherwise lose the sheet it asks for.
+      if (route.parts.length !== 1 || status === 'loading') return null;
       return status === 'signedIn' ? { to: '/', sheet: 'request' } : { to: '/' };
     case undefined:
       return !onboarded && status === 'signedOut' ? { to: '/welcome' } : null;
     default:
       return null;
   }
+}
+
+// Pages of their own (links, requests) and the ways into an account say nothing about being signed out.
+const NO_SIGN_OUT_NOTICE: ReadonlySet<string> = new Set(['l', 'u', 'signin', 'signup', 'forgot', 'reset', 'verify', 'pair']);
+
+/**
+ * Where a device goes once it has been signed out from elsewhere: to the sign-in screen, which
+ * shows the notice, whatever the welcome state. Asked when the sign-out happens, not on every route.
+ */
+export function signedOutNoticeRoute(status: AccountStatus, notice: string | null, firstPart: string | undefined): string | null {
+  if (status !== 'signedOut' || !notice || NO_SIGN_OUT_NOTICE.has(firstPart ?? '')) return null;
+  return '/signin';
 }
