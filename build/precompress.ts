@@ -11,7 +11,13 @@ const textFile = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt)$/;
 const minimumBytes = 1024;
 
 const encoders: { extension: string; encode: (bytes: Buffer) => Buffer }[] = [
-  { extension: '.br', encode: (bytes) => brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }) },
+  {
+    extension: '.br',
+    encode: (bytes) =>
+      brotliCompressSync(bytes, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      }),
+  },
   { extension: '.gz', encode: (bytes) => gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION }) },
 ];
 

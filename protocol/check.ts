@@ -4,10 +4,7 @@
 
 /** True for a Uint8Array, including one made in another realm (an iframe, a worker's transfer). */
 export function isBytes(value: unknown): value is Uint8Array {
-  return (
-    value instanceof Uint8Array ||
-    (ArrayBuffer.isView(value) && (value as object).constructor?.name === 'Uint8Array')
-  );
+  return value instanceof Uint8Array || (ArrayBuffer.isView(value) && (value as object).constructor?.name === 'Uint8Array');
 }
 
 /** Throws unless `value` is a Uint8Array, of exactly `length` bytes when a length is given. */

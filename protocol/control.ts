@@ -57,12 +57,7 @@ export class ControlChannel {
     if (frame[0] !== FRAME_CONTROL) throw new CryptoError(MALFORMED_CONTROL_FRAME);
     const sequence = readUint64(new DataView(frame.buffer, frame.byteOffset, CONTROL_HEADER_SIZE), 1);
     if (sequence !== this.received) throw new CryptoError(CONTROL_OUT_OF_ORDER);
-    const plaintext = await aesGcmOpen(
-      this.recvKey,
-      controlNonce(sequence),
-      frame.subarray(CONTROL_HEADER_SIZE),
-      CONTROL_AAD,
-    );
+    const plaintext = await aesGcmOpen(this.recvKey, controlNonce(sequence), frame.subarray(CONTROL_HEADER_SIZE), CONTROL_AAD);
     this.received++;
     return decodeJson(plaintext);
   }

@@ -143,9 +143,7 @@ describe('key wrap', () => {
     expect(first.ct).toHaveLength(48);
     expect(first.eph).not.toEqual(second.eph);
     expect(await unwrapKey(first, recipient, sender.publicKey)).toEqual(contentKey);
-    expect(await unwrapKey(await wrapByHand(contentKey, sender, recipient.publicKey), recipient, sender.publicKey)).toEqual(
-      contentKey,
-    );
+    expect(await unwrapKey(await wrapByHand(contentKey, sender, recipient.publicKey), recipient, sender.publicKey)).toEqual(contentKey);
   });
 
   it('fails with the decryption message for another recipient, another sender or a changed wrap', async () => {

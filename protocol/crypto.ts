@@ -3,13 +3,7 @@
 // devices and the device fingerprint. Private and symmetric keys are always non-extractable.
 import { concatBytes, randomBytes, utf8Encode, type Bytes } from './bytes.ts';
 import { checkBytes, isBytes } from './check.ts';
-import {
-  AES_KEY_LENGTH,
-  CryptoError,
-  DECRYPTION_FAILED,
-  INVALID_PUBLIC_KEY,
-  INVALID_WRAPPED_KEY,
-} from './errors.ts';
+import { AES_KEY_LENGTH, CryptoError, DECRYPTION_FAILED, INVALID_PUBLIC_KEY, INVALID_WRAPPED_KEY } from './errors.ts';
 
 export interface KeyPair {
   privateKey: CryptoKey;
@@ -117,24 +111,14 @@ function gcmParams(nonce: Uint8Array, aad: Uint8Array | undefined): AesGcmParams
 }
 
 /** Ciphertext followed by the 16-byte tag. */
-export async function aesGcmSeal(
-  key: CryptoKey,
-  nonce: Uint8Array,
-  plaintext: Uint8Array,
-  aad?: Uint8Array,
-): Promise<Bytes> {
+export async function aesGcmSeal(key: CryptoKey, nonce: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): Promise<Bytes> {
   const params = gcmParams(nonce, aad);
   checkBytes(plaintext, 'AES-GCM plaintext');
   return new Uint8Array(await subtle.encrypt(params, key, plain(plaintext)));
 }
 
 /** Every failure (key, tag, nonce, additional data, too short) gives the one decryption message. */
-export async function aesGcmOpen(
-  key: CryptoKey,
-  nonce: Uint8Array,
-  sealed: Uint8Array,
-  aad?: Uint8Array,
-): Promise<Bytes> {
+export async function aesGcmOpen(key: CryptoKey, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Promise<Bytes> {
   const params = gcmParams(nonce, aad);
   checkBytes(sealed, 'AES-GCM sealed data');
   try {
@@ -157,26 +141,16 @@ export async function keyFingerprint(publicKey: Uint8Array): Promise<string> {
  * Seals a content key for a device that may be offline. Both the fresh ephemeral key and the
  * sender's static key take part, so the recipient learns who wrapped it.
  */
-export async function wrapKey(
-  contentKey: Uint8Array,
-  sender: KeyPair,
-  recipientPublicKey: Uint8Array,
-): Promise<WrappedKey> {
+export async function wrapKey(contentKey: Uint8Array, sender: KeyPair, recipientPublicKey: Uint8Array): Promise<WrappedKey> {
   checkBytes(contentKey, 'wrapKey contentKey', KEY_LENGTH);
   const eph = await generateKeyPair();
-  const material = concatBytes(
-    await ecdh(eph.privateKey, recipientPublicKey),
-    await ecdh(sender.privateKey, recipientPublicKey),
-  );
+  const material = concatBytes(await ecdh(eph.privateKey, recipientPublicKey), await ecdh(sender.privateKey, recipientPublicKey));
   const key = await wrappingKey(material, eph.publicKey, recipientPublicKey, sender.publicKey);
   return { eph: eph.publicKey, ct: await aesGcmSeal(key, WRAP_NONCE, contentKey, WRAP_AAD) };
 }
 
 export async function unwrapKey(wrapped: WrappedKey, recipient: KeyPair, senderPublicKey: Uint8Array): Promise<Bytes> {
-  const material = concatBytes(
-    await ecdh(recipient.privateKey, wrapped.eph),
-    await ecdh(recipient.privateKey, senderPublicKey),
-  );
+  const material = concatBytes(await ecdh(recipient.privateKey, wrapped.eph), await ecdh(recipient.privateKey, senderPublicKey));
   const key = await wrappingKey(material, wrapped.eph, recipient.publicKey, senderPublicKey);
   const contentKey = await aesGcmOpen(key, WRAP_NONCE, wrapped.ct, WRAP_AAD);
   if (contentKey.length !== KEY_LENGTH) throw new CryptoError(INVALID_WRAPPED_KEY);

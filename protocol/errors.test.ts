@@ -12,7 +12,12 @@ function tableAfter(document: string, heading: string): string[][] {
   const first = lines.findIndex((line) => line.startsWith('|'));
   const end = lines.findIndex((line, i) => i > first && !line.startsWith('|'));
   // Skip the header row and the rule under it.
-  return lines.slice(first + 2, end).map((row) => row.split('|').slice(1, -1).map((cell) => cell.trim()));
+  return lines.slice(first + 2, end).map((row) =>
+    row
+      .split('|')
+      .slice(1, -1)
+      .map((cell) => cell.trim()),
+  );
 }
 
 const errorsSection = protocolDocument.slice(protocolDocument.indexOf('\n## Errors'));

@@ -12,14 +12,7 @@ export class ManifestError extends Error {
   override readonly name = 'ManifestError';
 }
 
-export const SESSION_ERROR_CODES = [
-  'protocol',
-  'timeout',
-  'closed',
-  'tampered',
-  'verification_failed',
-  'unexpected_device',
-] as const;
+export const SESSION_ERROR_CODES = ['protocol', 'timeout', 'closed', 'tampered', 'verification_failed', 'unexpected_device'] as const;
 export type SessionErrorCode = (typeof SESSION_ERROR_CODES)[number];
 
 /** Why a session failed: `code` is for programs, `message` is fit to show. */
@@ -93,8 +86,7 @@ export const UNSUPPORTED_PEER_VERSION = 'Unsupported peer version'; // protocol
 export const BAD_KEY = 'Bad key'; // protocol
 export const UNEXPECTED_DEVICE = 'This is not the device you chose (its security key changed).'; // unexpected_device
 /** The first control frame did not open: the two sides derived different keys. */
-export const KEYS_DO_NOT_MATCH =
-  'Could not verify the other device. The code may be wrong, or someone is interfering.'; // verification_failed
+export const KEYS_DO_NOT_MATCH = 'Could not verify the other device. The code may be wrong, or someone is interfering.'; // verification_failed
 /** The first control message was not a matching confirm. */
 export const VERIFICATION_FAILED = 'Could not verify the other device.'; // verification_failed
 export const DATA_BEFORE_HANDSHAKE = 'Data before handshake'; // protocol

@@ -1,7 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { sha256 } from './crypto.ts';
-import { AES_KEY_LENGTH, CHUNK_TOO_LARGE, CryptoError, DECRYPTION_FAILED, INVALID_MANIFEST, MALFORMED_DATA_FRAME, ManifestError } from './errors.ts';
+import {
+  AES_KEY_LENGTH,
+  CHUNK_TOO_LARGE,
+  CryptoError,
+  DECRYPTION_FAILED,
+  INVALID_MANIFEST,
+  MALFORMED_DATA_FRAME,
+  ManifestError,
+} from './errors.ts';
 import {
   CHUNK_SIZE,
   ChunkCipher,
@@ -115,9 +123,7 @@ describe('data frames', () => {
       ['ciphertext', 12],
     ];
     for (const [field, offset] of changed) {
-      await expect(cipher.decrypt(parseDataFrame(flipByte(frame, offset))), field).rejects.toEqual(
-        new CryptoError(DECRYPTION_FAILED),
-      );
+      await expect(cipher.decrypt(parseDataFrame(flipByte(frame, offset))), field).rejects.toEqual(new CryptoError(DECRYPTION_FAILED));
     }
     const otherSlot = parseDataFrame(flipByte(frame, 3));
     expect(otherSlot.slot).toBe(6);

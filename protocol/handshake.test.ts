@@ -96,7 +96,10 @@ describe('handshake vectors', () => {
     );
     expect(hex(ei!.publicKey)).toBe(vectors.publicKeys.initiatorEphemeral);
     const psk = c.psk === null ? undefined : fromHex(c.psk);
-    const [i, r] = await bothSides({ eph: ei!, staticKey: c.static ? si : undefined }, { eph: er!, staticKey: c.static ? sr : undefined }, [psk, psk]);
+    const [i, r] = await bothSides({ eph: ei!, staticKey: c.static ? si : undefined }, { eph: er!, staticKey: c.static ? sr : undefined }, [
+      psk,
+      psk,
+    ]);
     expect(hex(i.myConfirm)).toBe(c.initiatorConfirm);
     expect(hex(i.theirConfirm)).toBe(c.responderConfirm);
     expect(hex(r.myConfirm)).toBe(c.responderConfirm);

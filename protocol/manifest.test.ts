@@ -122,11 +122,21 @@ describe('validateManifest', () => {
       ...Array.from({ length: 8 }, (_, i) => invalidFileMessage(i)),
     ].map((m) => new ManifestError(m));
     const looseFile = fc.record(
-      { name: fc.oneof(fc.string(), fc.jsonValue()), size: fc.oneof(fc.nat(), fc.jsonValue()), type: fc.string(), dir: fc.string(), mtime: fc.jsonValue() },
+      {
+        name: fc.oneof(fc.string(), fc.jsonValue()),
+        size: fc.oneof(fc.nat(), fc.jsonValue()),
+        type: fc.string(),
+        dir: fc.string(),
+        mtime: fc.jsonValue(),
+      },
       { requiredKeys: [] },
     );
     const nearManifest = fc
-      .record({ files: fc.array(looseFile, { maxLength: 8 }), text: fc.option(fc.string(), { nil: undefined }), v: fc.constantFrom(1, 1, 2) })
+      .record({
+        files: fc.array(looseFile, { maxLength: 8 }),
+        text: fc.option(fc.string(), { nil: undefined }),
+        v: fc.constantFrom(1, 1, 2),
+      })
       .chain((m) => fc.constantFrom(m, { ...m, totalSize: m.files.reduce((s, f) => s + (typeof f.size === 'number' ? f.size : 0), 0) }));
     fc.assert(
       fc.property(fc.oneof(fc.jsonValue(), nearManifest), (value) => {
@@ -234,7 +244,15 @@ describe('sanitizeDir', () => {
 
 describe('describeManifest', () => {
   it.each([
-    ['two files in one folder', [{ name: 'a', dir: 'Photos' }, { name: 'b', dir: 'Photos/2024' }], undefined, 'Photos (2 files)'],
+    [
+      'two files in one folder',
+      [
+        { name: 'a', dir: 'Photos' },
+        { name: 'b', dir: 'Photos/2024' },
+      ],
+      undefined,
+      'Photos (2 files)',
+    ],
     ['a single file', [{ name: 'a.pdf' }], undefined, 'a.pdf'],
     ['two top-level files', [{ name: 'a' }, { name: 'b' }], undefined, '2 files'],
     ['a folder and a file', [{ name: 'a', dir: 'x' }, { name: 'b' }], undefined, '2 files'],

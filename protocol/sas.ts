@@ -5,6 +5,8 @@ import { checkBytes } from './check.ts';
  * Sixty-four distinct emoji that are easy to name aloud. The order is part of the protocol: every
  * device must map an index to the same picture, so entries are never reordered or replaced.
  */
+// Laid out as a table, several to a line; the formatter would give each its own line.
+// prettier-ignore
 export const EMOJI_TABLE: readonly string[] = Object.freeze([
   // animals
   '🐶', '🐱', '🦁', '🐴', '🦄', '🐷', '🐘', '🐰', '🐼', '🐓', '🐧', '🐢', '🐟', '🐙', '🦋', '🐝',

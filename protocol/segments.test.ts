@@ -138,8 +138,23 @@ describe('sealing and reading back', () => {
   }
 
   it.each([
-    ['an empty file between two others', [['a', C + 5], ['empty', 0], ['b', 7]], 0],
-    ['the second segment of files crossing it', [['a', S * C - 3], ['b', 2 * C + 1]], 1],
+    [
+      'an empty file between two others',
+      [
+        ['a', C + 5],
+        ['empty', 0],
+        ['b', 7],
+      ],
+      0,
+    ],
+    [
+      'the second segment of files crossing it',
+      [
+        ['a', S * C - 3],
+        ['b', 2 * C + 1],
+      ],
+      1,
+    ],
   ] as const)('packs every frame in its place: %s', async (_label, files, index) => {
     const sources = files.map(([name, size]) => patternSource(name, size));
     const cipher = await ChunkCipher.create(KEY);
@@ -207,9 +222,7 @@ describe('segment errors', () => {
     ['a fractional index', 0.5],
   ])('sealing at %s fails', async (_case, index) => {
     const cipher = await ChunkCipher.create(KEY);
-    await expect(sealSegment([patternSource('a', S * C + 1)], cipher, index)).rejects.toThrow(
-      new RangeError('Segment index out of range'),
-    );
+    await expect(sealSegment([patternSource('a', S * C + 1)], cipher, index)).rejects.toThrow(new RangeError('Segment index out of range'));
   });
 
   it('fails sealing a file that changed, by its name', async () => {
@@ -243,7 +256,11 @@ describe('segment errors', () => {
 
   it.each([
     ['a frame of a live slot', (c: ChunkCipher) => c.encryptFrame(1, 0, 0, false, new Uint8Array(C)), 'Stored data is out of order'],
-    ['a last flag on a middle chunk', (c: ChunkCipher) => c.encryptFrame(0, 0, 0, true, new Uint8Array(C)), 'Stored data ends unexpectedly'],
+    [
+      'a last flag on a middle chunk',
+      (c: ChunkCipher) => c.encryptFrame(0, 0, 0, true, new Uint8Array(C)),
+      'Stored data ends unexpectedly',
+    ],
     ['a short middle chunk', (c: ChunkCipher) => c.encryptFrame(0, 0, 0, false, new Uint8Array(10)), 'Stored chunk has the wrong size'],
     [
       'a frame under another key',

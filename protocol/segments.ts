@@ -98,11 +98,7 @@ function packedFrameLength(plainLength: number): number {
  * Each sealed frame is copied straight to its place in the segment and let go, so no frame is held
  * twice: every place is known in advance from the chunks' plaintext lengths.
  */
-export async function sealSegment(
-  sources: readonly FileSource[],
-  cipher: ChunkCipher,
-  index: number,
-): Promise<SealedSegment> {
+export async function sealSegment(sources: readonly FileSource[], cipher: ChunkCipher, index: number): Promise<SealedSegment> {
   const first = index * CHUNKS_PER_SEGMENT;
   const end = Math.min(totalChunks({ files: sources }), first + CHUNKS_PER_SEGMENT);
   if (!Number.isInteger(index) || index < 0 || first >= end) throw new RangeError(SEGMENT_OUT_OF_RANGE);

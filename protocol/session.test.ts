@@ -218,7 +218,12 @@ describe('handshake', () => {
   }
 
   it.each([
-    ['a confirm with the wrong MAC', { t: 'confirm', mac: base64urlEncode(new Uint8Array(32)) }, 'verification_failed', 'Could not verify the other device.'],
+    [
+      'a confirm with the wrong MAC',
+      { t: 'confirm', mac: base64urlEncode(new Uint8Array(32)) },
+      'verification_failed',
+      'Could not verify the other device.',
+    ],
     ['a confirm whose MAC is not base64', { t: 'confirm', mac: '*' }, 'verification_failed', 'Could not verify the other device.'],
     ['an offer instead of a confirm', { t: 'offer', slot: 1 }, 'verification_failed', 'Could not verify the other device.'],
     ['a message that is not an object', [1, 2], 'protocol', 'Bad message'],
@@ -303,7 +308,12 @@ describe('after the handshake', () => {
     ['a second hello', (eph: Bytes) => encodeHello({ v: 1, eph: base64urlEncode(eph), device: DEVICE_A }), 'protocol', 'Unknown frame'],
     ['an unknown kind', () => new Uint8Array([9, 1, 2]), 'protocol', 'Unknown frame'],
     ['a short data frame', () => new Uint8Array([1, 0, 0]), 'tampered', 'Malformed data frame'],
-    ['a replayed control frame', () => new Uint8Array([2, ...new Uint8Array(8), ...new Uint8Array(20)]), 'tampered', 'Control message out of order'],
+    [
+      'a replayed control frame',
+      () => new Uint8Array([2, ...new Uint8Array(8), ...new Uint8Array(20)]),
+      'tampered',
+      'Control message out of order',
+    ],
   ])('fails on %s', async (_case, frame, code, message) => {
     const { b, pipeA } = await connect();
     const failed = new Promise<void>((resolve) => b.on('close', () => resolve()));
@@ -361,9 +371,17 @@ describe('a frame altered on the way', () => {
 
 describe('sanitizePeerDevice', () => {
   it.each([
-    ['a full descriptor', { name: ' Laptop ', kind: 'laptop', platform: 'macos', id: 'dev_1-A' }, { name: 'Laptop', kind: 'laptop', platform: 'macos', id: 'dev_1-A' }],
+    [
+      'a full descriptor',
+      { name: ' Laptop ', kind: 'laptop', platform: 'macos', id: 'dev_1-A' },
+      { name: 'Laptop', kind: 'laptop', platform: 'macos', id: 'dev_1-A' },
+    ],
     ['nothing', undefined, { name: 'Unknown device', kind: 'web', platform: 'web' }],
-    ['a blank name and an unknown kind', { name: '   ', kind: 'fridge', platform: 7 }, { name: 'Unknown device', kind: 'web', platform: 'web' }],
+    [
+      'a blank name and an unknown kind',
+      { name: '   ', kind: 'fridge', platform: 7 },
+      { name: 'Unknown device', kind: 'web', platform: 'web' },
+    ],
     ['long texts', { name: 'n'.repeat(70), platform: 'p'.repeat(30) }, { name: 'n'.repeat(64), kind: 'web', platform: 'p'.repeat(24) }],
     ['an id with other characters', { name: 'x', id: 'a b' }, { name: 'x', kind: 'web', platform: 'web' }],
     ['an id too long', { name: 'x', id: 'i'.repeat(65) }, { name: 'x', kind: 'web', platform: 'web' }],

@@ -184,9 +184,7 @@ export class Session extends Emitter<SessionEvents> {
     const id = options.id ?? base64urlEncode(randomBytes(12));
     const stream = new OutgoingStream(this, slot, id, manifest, files);
     this.outgoing.set(slot, stream);
-    this.control({ t: 'offer', id, slot, key: base64urlEncode(stream.key), manifest }).catch((error: unknown) =>
-      this.fail(error),
-    );
+    this.control({ t: 'offer', id, slot, key: base64urlEncode(stream.key), manifest }).catch((error: unknown) => this.fail(error));
     return stream;
   }
 
@@ -338,7 +336,12 @@ export class Session extends Emitter<SessionEvents> {
   }
 
   private acceptConfirm(message: Record<string, unknown>): void {
-    if (message.t !== 'confirm' || typeof message.mac !== 'string' || !this.#keys || !confirmMatches(this.#keys, decodeOrEmpty(message.mac))) {
+    if (
+      message.t !== 'confirm' ||
+      typeof message.mac !== 'string' ||
+      !this.#keys ||
+      !confirmMatches(this.#keys, decodeOrEmpty(message.mac))
+    ) {
       throw new SessionError('verification_failed', VERIFICATION_FAILED);
     }
     this.gotConfirm = true;
@@ -350,13 +353,7 @@ export class Session extends Emitter<SessionEvents> {
   private async acceptOffer(message: Record<string, unknown>): Promise<void> {
     const { slot, id, key } = message;
     const rawKey = typeof key === 'string' ? decodeOrEmpty(key) : undefined;
-    if (
-      !isSlot(slot) ||
-      this.incoming.has(slot) ||
-      typeof id !== 'string' ||
-      id.length > MAX_TRANSFER_ID ||
-      rawKey?.length !== 32
-    ) {
+    if (!isSlot(slot) || this.incoming.has(slot) || typeof id !== 'string' || id.length > MAX_TRANSFER_ID || rawKey?.length !== 32) {
       throw new SessionError('protocol', BAD_OFFER);
     }
     const manifest = validateManifest(message.manifest);

@@ -256,9 +256,10 @@ describe('ending early', () => {
     const pattern = patternSource('notes.bin', 3 * C);
     const changing: FileSource = {
       ...pattern,
-      read: async (offset, length) => pattern.read(offset, offset >= C ? length + change : length).then(
-        (bytes) => (change > 0 && offset >= C ? new Uint8Array(length + 1) : bytes),
-      ),
+      read: async (offset, length) =>
+        pattern
+          .read(offset, offset >= C ? length + change : length)
+          .then((bytes) => (change > 0 && offset >= C ? new Uint8Array(length + 1) : bytes)),
     };
     const { outgoing, incoming } = await offer(connected, [changing]);
     const target = new MemoryTarget();

@@ -38,8 +38,22 @@ import { createStore, type Store } from './store/index.ts';
 import { installWeb } from './web.ts';
 
 /** Every area of the API, in the order they are registered under /api/v1. */
-const routeModules: RouteModule[] = [configRoutes, authRoutes, authMailRoutes, authTotpRoutes, meRoutes, pairRoutes, deviceRoutes, pushRoutes,
-  contactRoutes, inboxRoutes, transferRoutes, linkRoutes, requestRoutes, cloudHousekeeping];
+const routeModules: RouteModule[] = [
+  configRoutes,
+  authRoutes,
+  authMailRoutes,
+  authTotpRoutes,
+  meRoutes,
+  pairRoutes,
+  deviceRoutes,
+  pushRoutes,
+  contactRoutes,
+  inboxRoutes,
+  transferRoutes,
+  linkRoutes,
+  requestRoutes,
+  cloudHousekeeping,
+];
 
 export interface ServiceOptions {
   settings?: SettingsOverrides;

@@ -17,7 +17,10 @@ export function installBodyDeadline(app: FastifyInstance, limits: Settings['limi
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.bodyLimit > limits.jsonBodyBytes) return;
-    timers.set(request, setTimeout(() => cutOff(request), limits.httpBodyTimeoutMs));
+    timers.set(
+      request,
+      setTimeout(() => cutOff(request), limits.httpBodyTimeoutMs),
+    );
     reply.raw.once('close', () => clear(request));
   });
   // Fastify validates only after it has read and parsed the body; a raw body is not read before.

@@ -28,7 +28,11 @@ export function recordingPushSender(): PushSender & { sent: { registration: Push
 
 /** Sends a push notice to a device unless one of its sockets is open in the foreground. Never throws. */
 export async function pushIfAway(
-  ctx: { hub: { isDeviceInForeground(deviceId: string): boolean }; store: { push: { ofDevice(deviceId: string): PushRegistration[] } }; push: PushSender },
+  ctx: {
+    hub: { isDeviceInForeground(deviceId: string): boolean };
+    store: { push: { ofDevice(deviceId: string): PushRegistration[] } };
+    push: PushSender;
+  },
   deviceId: string,
   payload: PushPayload,
 ): Promise<void> {

@@ -71,7 +71,10 @@ export function loadSecretKey(settings: Pick<Settings, 'secretKey' | 'dataDir'>)
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new Error(`The secret key ${path} cannot be read (${(error as Error).message}). Give the service's user access to it, or set TOLVO_SECRET_KEY.`, { cause: error });
+    throw new Error(
+      `The secret key ${path} cannot be read (${(error as Error).message}). Give the service's user access to it, or set TOLVO_SECRET_KEY.`,
+      { cause: error },
+    );
   }
   // A key file copied in from a backup may have come with looser rights.
   chmodSync(path, 0o600);

@@ -20,7 +20,7 @@ export const appPolicy = policy([
   "style-src 'self'",
   "style-src-attr 'unsafe-inline'",
   "img-src 'self' blob:",
-  "media-src blob:",
+  'media-src blob:',
   // Large downloads stream through the service worker into a hidden frame of the app's own.
   "frame-src 'self'",
   "connect-src 'self'",

@@ -248,7 +248,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): SettingsOverrides {
     return parsed;
   };
   const list = (name: string): string[] | undefined =>
-    text(name)?.split(',').map((item) => item.trim()).filter(Boolean);
+    text(name)
+      ?.split(',')
+      .map((item) => item.trim())
+      .filter(Boolean);
 
   overrides.port = number('PORT');
   overrides.host = text('HOST');
@@ -285,9 +288,7 @@ function parseIceServers(value: string): IceServer[] {
   } catch {
     throw new Error('TOLVO_ICE_SERVERS must be a JSON list such as [{"urls":"stun:stun.example.org:3478"}].');
   }
-  const valid =
-    Array.isArray(parsed) &&
-    parsed.every((entry) => typeof entry === 'object' && entry !== null && 'urls' in entry);
+  const valid = Array.isArray(parsed) && parsed.every((entry) => typeof entry === 'object' && entry !== null && 'urls' in entry);
   if (!valid) throw new Error('TOLVO_ICE_SERVERS must be a JSON list of objects that each have "urls".');
   return parsed as IceServer[];
 }

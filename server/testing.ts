@@ -25,7 +25,9 @@ export interface TestService {
 /** Cheap scrypt so tests do not spend their time hashing; production uses the defaults. */
 const fastScrypt = { cost: 1024, blockSize: 8, parallelization: 1 };
 
-export async function startTestService(options: Omit<ServiceOptions, 'settings'> & { settings?: SettingsOverrides } = {}): Promise<TestService> {
+export async function startTestService(
+  options: Omit<ServiceOptions, 'settings'> & { settings?: SettingsOverrides } = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvo-test-'));
   const sink = fileMailSink(dataDir);
   const service = await buildService({
@@ -70,7 +72,11 @@ export interface ServiceCall {
 }
 
 /** One JSON request to `/api/v1{path}`; fails with the service's answer when it is not a success. */
-export async function callTestService<T>(service: ServiceAddress, path: string, { method, body, token, appVersion }: ServiceCall = {}): Promise<T> {
+export async function callTestService<T>(
+  service: ServiceAddress,
+  path: string,
+  { method, body, token, appVersion }: ServiceCall = {},
+): Promise<T> {
   const verb = method ?? (body === undefined ? 'GET' : 'POST');
   const response = await fetch(`${service.url}/api/v1${path}`, {
     method: verb,

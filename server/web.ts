@@ -17,7 +17,14 @@ export async function installWeb(app: FastifyInstance, settings: Settings): Prom
   // Relative addresses in the page only resolve from the folder.
   app.get('/app', (request, reply) => reply.redirect(`/app/${request.url.slice('/app'.length)}`, 301));
   // One route per page found at start; nothing outside the pages folder can be reached.
-  await app.register(fastifyStatic, { root: settings.pagesDir, prefix: '/', wildcard: false, index: false, cacheControl: false, setHeaders: (response) => void response.header('cache-control', fresh) });
+  await app.register(fastifyStatic, {
+    root: settings.pagesDir,
+    prefix: '/',
+    wildcard: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (response) => void response.header('cache-control', fresh),
+  });
 
   if (!existsSync(join(settings.distDir, 'index.html'))) {
     const unbuilt = 'The web app is not built yet. Run `npm run build`, then reload this page.\n';

@@ -59,7 +59,10 @@ function call({ method, url, headers = {}, body }: Call): Promise<{ status: numb
 
 async function json<T = unknown>(method: string, url: string, body?: unknown, token?: string): Promise<T> {
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-  const headers: Record<string, string | number> = { 'x-app-version': TEST_APP_VERSION, ...(token ? { authorization: `Bearer ${token}` } : {}) };
+  const headers: Record<string, string | number> = {
+    'x-app-version': TEST_APP_VERSION,
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  };
   if (payload) Object.assign(headers, { 'content-type': 'application/json', 'content-length': payload.length });
   const answer = await call({ method, url, headers, body: payload });
   if (answer.status >= 300) throw new Error(`${method} ${url}: ${answer.status} ${answer.text}`);
@@ -70,7 +73,7 @@ async function json<T = unknown>(method: string, url: string, body?: unknown, to
 async function throughput(move: (index: number) => Promise<void>): Promise<number> {
   const start = performance.now();
   for (let index = 0; index < SEGMENTS; index++) await move(index);
-  return SEGMENTS * SEGMENT_BYTES / 1e6 / ((performance.now() - start) / 1000);
+  return (SEGMENTS * SEGMENT_BYTES) / 1e6 / ((performance.now() - start) / 1000);
 }
 
 function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -95,24 +98,39 @@ async function main(): Promise<number> {
 
   const sender = await registerTestAccount(service, { name: 'Bench', device: { name: 'Sender', kind: 'laptop' } });
   const receiver = await signInTestDevice(service, sender, { device: { name: 'Receiver', kind: 'laptop' } });
-  const created = await json<{ id: string }>('POST', `${service.url}/api/v1/transfers`, {
-    kind: 'device',
-    recipients: [{ deviceId: receiver.deviceId, eph: randomBytes(65).toString('base64url'), wrapped: randomBytes(48).toString('base64url') }],
-    manifest: randomBytes(200).toString('base64url'),
-    fileCount: 1,
-    plainSize: SEGMENTS * 120 * 65_472,
-    segments: SEGMENTS,
-  }, sender.token);
+  const created = await json<{ id: string }>(
+    'POST',
+    `${service.url}/api/v1/transfers`,
+    {
+      kind: 'device',
+      recipients: [
+        { deviceId: receiver.deviceId, eph: randomBytes(65).toString('base64url'), wrapped: randomBytes(48).toString('base64url') },
+      ],
+      manifest: randomBytes(200).toString('base64url'),
+      fileCount: 1,
+      plainSize: SEGMENTS * 120 * 65_472,
+      segments: SEGMENTS,
+    },
+    sender.token,
+  );
   const base = `${service.url}/api/v1/transfers/${created.id}`;
   const idleMb = memoryMb(service.child.pid!, 'VmRSS');
 
-  const put = (url: string, token?: string) => call({
-    method: 'PUT',
-    url,
-    headers: { 'content-type': 'application/octet-stream', 'content-length': SEGMENT_BYTES, 'x-tolvo-sha256': checksum, 'x-app-version': TEST_APP_VERSION, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: segment,
-  });
-  const get = (url: string, token?: string) => call({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}`, 'x-app-version': TEST_APP_VERSION } : {} });
+  const put = (url: string, token?: string) =>
+    call({
+      method: 'PUT',
+      url,
+      headers: {
+        'content-type': 'application/octet-stream',
+        'content-length': SEGMENT_BYTES,
+        'x-tolvo-sha256': checksum,
+        'x-app-version': TEST_APP_VERSION,
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: segment,
+    });
+  const get = (url: string, token?: string) =>
+    call({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}`, 'x-app-version': TEST_APP_VERSION } : {} });
 
   const bareUp = await throughput((index) => expect(put(`${bare.url}/${index}`), 204));
   const serviceUp = await throughput((index) => expect(put(`${base}/segments/${index}`, sender.token), 204));
@@ -121,12 +139,18 @@ async function main(): Promise<number> {
   const serviceDown = await throughput((index) => expect(get(`${base}/segments/${index}`, receiver.token), 200));
   const peakMb = memoryMb(service.child.pid!, 'VmHWM');
 
-  const gib = (SEGMENTS * SEGMENT_BYTES / 1024 ** 3).toFixed(2);
+  const gib = ((SEGMENTS * SEGMENT_BYTES) / 1024 ** 3).toFixed(2);
   console.log(`${SEGMENTS} segments of ${SEGMENT_BYTES} bytes (${gib} GiB) each way, one request at a time over loopback`);
-  console.log(`upload: service ${serviceUp.toFixed(0)} MB/s; bare PUT-to-file ${bareUp.toFixed(0)} MB/s; ratio ${(serviceUp / bareUp).toFixed(2)} (limit ${MIN_RATIO})`);
-  console.log(`download: service ${serviceDown.toFixed(0)} MB/s; bare GET-from-file ${bareDown.toFixed(0)} MB/s; ratio ${(serviceDown / bareDown).toFixed(2)} (limit ${MIN_RATIO})`);
+  console.log(
+    `upload: service ${serviceUp.toFixed(0)} MB/s; bare PUT-to-file ${bareUp.toFixed(0)} MB/s; ratio ${(serviceUp / bareUp).toFixed(2)} (limit ${MIN_RATIO})`,
+  );
+  console.log(
+    `download: service ${serviceDown.toFixed(0)} MB/s; bare GET-from-file ${bareDown.toFixed(0)} MB/s; ratio ${(serviceDown / bareDown).toFixed(2)} (limit ${MIN_RATIO})`,
+  );
   const aboveIdle = peakMb - idleMb;
-  console.log(`service memory: idle ${idleMb.toFixed(0)} MB, peak ${peakMb.toFixed(0)} MB, ${aboveIdle.toFixed(0)} MB above idle; ratio ${(aboveIdle / MEMORY_LIMIT_MB).toFixed(2)} of the ${MEMORY_LIMIT_MB} MB limit`);
+  console.log(
+    `service memory: idle ${idleMb.toFixed(0)} MB, peak ${peakMb.toFixed(0)} MB, ${aboveIdle.toFixed(0)} MB above idle; ratio ${(aboveIdle / MEMORY_LIMIT_MB).toFixed(2)} of the ${MEMORY_LIMIT_MB} MB limit`,
+  );
 
   const failures = [
     serviceUp / bareUp < MIN_RATIO && 'Uploads through the service are too slow next to the bare server.',

@@ -28,8 +28,17 @@ interface Target {
   join(socket: WebSocket, visible: boolean): Promise<Buffer>;
 }
 
-function startChild(name: string, file: string, env: NodeJS.ProcessEnv, portPattern: RegExp): Promise<{ process: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', file], { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+function startChild(
+  name: string,
+  file: string,
+  env: NodeJS.ProcessEnv,
+  portPattern: RegExp,
+): Promise<{ process: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+    cwd: repo,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -55,22 +64,37 @@ function nextMessage(socket: WebSocket, type: string): Promise<Record<string, un
 }
 
 async function startService(dataDir: string): Promise<Target> {
-  const { process: child, port } = await startChild('service', 'server/main.ts', {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    TOLVO_DATA_DIR: dataDir,
-    TOLVO_WS_CONNECTIONS_PER_MINUTE: String(idleSockets * 4),
-    // Every idle socket comes from this one address.
-    TOLVO_WS_SOCKETS_PER_ADDRESS: '0',
-    TOLVO_HTTP_CONNECTIONS_PER_ADDRESS: '0',
-  }, /127\.0\.0\.1:(\d+)\//);
+  const { process: child, port } = await startChild(
+    'service',
+    'server/main.ts',
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TOLVO_DATA_DIR: dataDir,
+      TOLVO_WS_CONNECTIONS_PER_MINUTE: String(idleSockets * 4),
+      // Every idle socket comes from this one address.
+      TOLVO_WS_SOCKETS_PER_ADDRESS: '0',
+      TOLVO_HTTP_CONNECTIONS_PER_ADDRESS: '0',
+    },
+    /127\.0\.0\.1:(\d+)\//,
+  );
   return {
     name: 'service',
     process: child,
     url: `ws://127.0.0.1:${port}/api/v1/ws`,
     async join(socket, visible) {
       const welcome = nextMessage(socket, 'welcome');
-      socket.send(JSON.stringify({ t: 'hello', v: 1, device: { name: 'Bench', kind: 'desktop', platform: 'linux' }, nearby: visible, app: version, caps: [], fg: true }));
+      socket.send(
+        JSON.stringify({
+          t: 'hello',
+          v: 1,
+          device: { name: 'Bench', kind: 'desktop', platform: 'linux' },
+          nearby: visible,
+          app: version,
+          caps: [],
+          fg: true,
+        }),
+      );
       return Buffer.from((await welcome).peerId as string, 'base64url');
     },
   };
@@ -178,12 +202,16 @@ try {
   const serviceRate = await throughput(service);
   const ratio = serviceRate / bareRate;
   console.log(`relay throughput, ${pairs} pairs × ${mibPerPair} MiB of 64 KiB frames:`);
-  console.log(`  service ${serviceRate.toFixed(0)} MB/s, bare ws forwarder ${bareRate.toFixed(0)} MB/s, ratio ${ratio.toFixed(2)} (bar ≥ ${bar}) ${ratio >= bar ? 'ok' : 'BELOW BAR'}`);
+  console.log(
+    `  service ${serviceRate.toFixed(0)} MB/s, bare ws forwarder ${bareRate.toFixed(0)} MB/s, ratio ${ratio.toFixed(2)} (bar ≥ ${bar}) ${ratio >= bar ? 'ok' : 'BELOW BAR'}`,
+  );
 
   const serviceMemory = await memoryPerSocket(service);
   const bareMemory = await memoryPerSocket(bare);
   console.log(`idle sockets, ${idleSockets} with hello and one heartbeat:`);
-  console.log(`  service ${(serviceMemory / 1024).toFixed(1)} KiB per socket, bare ws forwarder ${(bareMemory / 1024).toFixed(1)} KiB per socket, ratio ${(serviceMemory / bareMemory).toFixed(2)}`);
+  console.log(
+    `  service ${(serviceMemory / 1024).toFixed(1)} KiB per socket, bare ws forwarder ${(bareMemory / 1024).toFixed(1)} KiB per socket, ratio ${(serviceMemory / bareMemory).toFixed(2)}`,
+  );
   process.exitCode = ratio >= bar ? 0 : 1;
 } finally {
   service.process.kill('SIGTERM');

@@ -27,7 +27,8 @@ function initialCredits(credits: number): Plugin {
     name: 'initial-credits',
     transform(code, id) {
       if (!id.endsWith('/protocol/streams.ts')) return null;
-      if (!declaration.test(code)) throw new Error('--credits found no INITIAL_CREDITS in protocol/streams.ts; update bench/routes/clients.ts.');
+      if (!declaration.test(code))
+        throw new Error('--credits found no INITIAL_CREDITS in protocol/streams.ts; update bench/routes/clients.ts.');
       return code.replace(declaration, `INITIAL_CREDITS = ${credits};`);
     },
   };
@@ -53,7 +54,10 @@ type Methods<H> = { [K in keyof H]: H[K] extends (...args: infer A) => infer R ?
 /** Calls `window[global][name](...args)` in the page; arguments and results travel as JSON. */
 function harness<H>(page: BrowserPage, global: string): Methods<H> {
   return new Proxy({} as Methods<H>, {
-    get: (_, name: string) => (...args: unknown[]) => page.evaluate(`window[${JSON.stringify(global)}][${JSON.stringify(name)}](...${JSON.stringify(args)})`),
+    get:
+      (_, name: string) =>
+      (...args: unknown[]) =>
+        page.evaluate(`window[${JSON.stringify(global)}][${JSON.stringify(name)}](...${JSON.stringify(args)})`),
   });
 }
 
@@ -82,7 +86,12 @@ export class Client {
   /** Opens the page in `profile` and starts the client in it, online. */
   static async open(profile: Profile, serviceUrl: string): Promise<Client> {
     const page = await profile.openPage(`${serviceUrl}/app/`);
-    await waitFor(() => page.evaluate<boolean>("'tolvoRoutes' in window").catch(() => false), (loaded) => loaded, 'the page has loaded', { limitMs: 30_000 });
+    await waitFor(
+      () => page.evaluate<boolean>("'tolvoRoutes' in window").catch(() => false),
+      (loaded) => loaded,
+      'the page has loaded',
+      { limitMs: 30_000 },
+    );
     const client = new Client(page);
     await client.app.start();
     await client.until((view) => view.status === 'online', 'the client is online');

@@ -25,11 +25,13 @@ export async function startCpuProfile(devtools: DevtoolsSession): Promise<() => 
 
 /** The ten functions with the most self time, each with its share of the whole profile. */
 function summarize(profile: Profile): string[] {
-  const names = new Map(profile.nodes.map((node) => {
-    const { functionName, url, lineNumber } = node.callFrame;
-    const file = url.split('/').pop() ?? '';
-    return [node.id, file ? `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}` : functionName];
-  }));
+  const names = new Map(
+    profile.nodes.map((node) => {
+      const { functionName, url, lineNumber } = node.callFrame;
+      const file = url.split('/').pop() ?? '';
+      return [node.id, file ? `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}` : functionName];
+    }),
+  );
   const selfMs = new Map<string, number>();
   let totalMs = 0;
   profile.samples.forEach((id, index) => {

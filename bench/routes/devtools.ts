@@ -92,7 +92,11 @@ export class BrowserPage {
 
   /** Evaluates `expression` in the page, waits for the promise it gives and returns its value as JSON. */
   async evaluate<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await this.devtools.send<Evaluated>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    const { result, exceptionDetails } = await this.devtools.send<Evaluated>('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value as T;
   }
@@ -113,11 +117,18 @@ export class BrowserProfile {
 
   /** Lets pages from `origin` use the camera and microphone, which also shows them their real host candidates in WebRTC. */
   async grantMedia(origin: string): Promise<void> {
-    await this.connection.send('Browser.grantPermissions', { origin, permissions: ['audioCapture', 'videoCapture'], browserContextId: this.contextId });
+    await this.connection.send('Browser.grantPermissions', {
+      origin,
+      permissions: ['audioCapture', 'videoCapture'],
+      browserContextId: this.contextId,
+    });
   }
 
   async openPage(url: string): Promise<BrowserPage> {
-    const { targetId } = await this.connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId: this.contextId });
+    const { targetId } = await this.connection.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId: this.contextId,
+    });
     const { sessionId } = await this.connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const page = new BrowserPage(this.connection, targetId, sessionId);
     // Scripts for new documents take effect only with the Page domain on.

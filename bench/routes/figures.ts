@@ -66,10 +66,20 @@ export class RouteFigures {
 export function missedBars(figures: RouteFigures, heapLimitMB: number): string[] {
   const missed: string[] = [];
   if (figures.ratio.values.length === 0) return missed;
-  if (figures.ratio.median < figures.bar) missed.push(`${figures.route}: ${figures.ratio.median.toFixed(2)} of ${figures.limitName}, below the bar of ${figures.bar}.`);
-  for (const [side, heap] of [['sending', figures.sender], ['receiving', figures.receiver]] as const) {
-    for (const [what, figure] of [['JS heap', heap.jsMB], ['heap after a full collection', heap.heldMB]] as const) {
-      if (figure.median > heapLimitMB) missed.push(`${figures.route}: the ${side} page's ${what} rose ${figure.median.toFixed(0)} MB above idle, more than ${heapLimitMB} MB.`);
+  if (figures.ratio.median < figures.bar)
+    missed.push(`${figures.route}: ${figures.ratio.median.toFixed(2)} of ${figures.limitName}, below the bar of ${figures.bar}.`);
+  for (const [side, heap] of [
+    ['sending', figures.sender],
+    ['receiving', figures.receiver],
+  ] as const) {
+    for (const [what, figure] of [
+      ['JS heap', heap.jsMB],
+      ['heap after a full collection', heap.heldMB],
+    ] as const) {
+      if (figure.median > heapLimitMB)
+        missed.push(
+          `${figures.route}: the ${side} page's ${what} rose ${figure.median.toFixed(0)} MB above idle, more than ${heapLimitMB} MB.`,
+        );
     }
   }
   return missed;
@@ -94,5 +104,8 @@ export function table(rows: readonly RouteFigures[]): string {
 export function sealedLimits(rows: readonly RouteFigures[]): string[] {
   return rows
     .filter((row) => row.sealedLimitMBps.values.length > 0)
-    .map((row) => `${row.route}: ${row.limitName} with each message sealed on the sending page and opened on the receiving one (AES-256-GCM through WebCrypto, one at a time): ${row.sealedLimitMBps.format(1)} MB/s; Tolvo ${row.sealedRatio.format(2)} of it.`);
+    .map(
+      (row) =>
+        `${row.route}: ${row.limitName} with each message sealed on the sending page and opened on the receiving one (AES-256-GCM through WebCrypto, one at a time): ${row.sealedLimitMBps.format(1)} MB/s; Tolvo ${row.sealedRatio.format(2)} of it.`,
+    );
 }

@@ -96,16 +96,22 @@ async function profile(env: Environment, webrtc = true): Promise<Profile> {
 /** Two signed-in devices of one account that see each other on this network, so a send goes at once. */
 async function ownDevices(env: Environment, webrtc: boolean): Promise<{ sender: Client; receiver: Client; to: TargetSpec }> {
   const { email } = await newAccount(env.service);
-  const [sender, receiver] = await Promise.all([profile(env, webrtc), profile(env, webrtc)].map(async (opening) => Client.open(await opening, env.service.url)));
+  const [sender, receiver] = await Promise.all(
+    [profile(env, webrtc), profile(env, webrtc)].map(async (opening) => Client.open(await opening, env.service.url)),
+  );
   const receiverId = await receiver!.app.signIn(email, PASSWORD);
   await sender!.app.signIn(email, PASSWORD);
-  await sender!.until((view) => view.sameNet.includes(receiverId) && view.devices.includes(receiverId), 'the sender sees its other device on this network');
+  await sender!.until(
+    (view) => view.sameNet.includes(receiverId) && view.devices.includes(receiverId),
+    'the sender sees its other device on this network',
+  );
   return { sender: sender!, receiver: receiver!, to: { type: 'device', id: receiverId } };
 }
 
 async function expectRoute(sender: Client, id: string, route: string): Promise<void> {
   const record = (await sender.app.view()).records.find((candidate) => candidate.id === id);
-  if (record?.route !== route) throw new Error(`The send went by ${record?.route ?? 'no route'}, not ${route}; the figures would measure the wrong route.`);
+  if (record?.route !== route)
+    throw new Error(`The send went by ${record?.route ?? 'no route'}, not ${route}; the figures would measure the wrong route.`);
 }
 
 async function expectArrived(receiver: Client, bytes: number): Promise<number> {
@@ -146,7 +152,10 @@ async function withHeapWatch<T>(figures: RouteFigures, sender: Client, receiver:
     figures.sender.add(senderPeak!);
     figures.receiver.add(receiverPeak!);
     const [senderTop, receiverTop] = await Promise.all(profiles.map((stop) => stop()));
-    if (senderTop && receiverTop) console.log(`  sending page, self time:\n    ${senderTop.join('\n    ')}\n  receiving page, self time:\n    ${receiverTop.join('\n    ')}`);
+    if (senderTop && receiverTop)
+      console.log(
+        `  sending page, self time:\n    ${senderTop.join('\n    ')}\n  receiving page, self time:\n    ${receiverTop.join('\n    ')}`,
+      );
   }
 }
 
@@ -154,7 +163,9 @@ function noteRun(figures: RouteFigures, run: number, tolvoMBps: number, limitMBp
   figures.tolvoMBps.add(tolvoMBps);
   figures.limitMBps.add(limitMBps);
   figures.ratio.add(tolvoMBps / limitMBps);
-  console.log(`  ${figures.route} run ${run}/${RUNS}: Tolvo ${tolvoMBps.toFixed(1)} MB/s, ${figures.limitName} ${limitMBps.toFixed(1)} MB/s, ratio ${(tolvoMBps / limitMBps).toFixed(2)}`);
+  console.log(
+    `  ${figures.route} run ${run}/${RUNS}: Tolvo ${tolvoMBps.toFixed(1)} MB/s, ${figures.limitName} ${limitMBps.toFixed(1)} MB/s, ratio ${(tolvoMBps / limitMBps).toFixed(2)}`,
+  );
 }
 
 /** The small sends come first: they also warm both pages up before the big runs. */
@@ -209,7 +220,8 @@ const bareSocket = (forwarderUrl: string): Yardstick => ({
     const { firstByteAt, lastByteAt } = await receiver.sealedSocket.arrived();
     return MB(bytes, lastByteAt - firstByteAt);
   },
-  close: (sender, receiver) => Promise.all([sender.bareSocket.close(), receiver.bareSocket.close(), sender.sealedSocket.close(), receiver.sealedSocket.close()]),
+  close: (sender, receiver) =>
+    Promise.all([sender.bareSocket.close(), receiver.bareSocket.close(), sender.sealedSocket.close(), receiver.sealedSocket.close()]),
 });
 
 /** A route between two own devices that are both online: direct with WebRTC, relay without. */
@@ -234,7 +246,8 @@ async function measureOnline(env: Environment, figures: RouteFigures, route: 'la
   return figures;
 }
 
-const measureDirect = (env: Environment) => measureOnline(env, new RouteFigures('direct (WebRTC, lan)', 'bare data channel', 0.9), 'lan', bareChannel);
+const measureDirect = (env: Environment) =>
+  measureOnline(env, new RouteFigures('direct (WebRTC, lan)', 'bare data channel', 0.9), 'lan', bareChannel);
 const measureRelay = (env: Environment) =>
   measureOnline(env, new RouteFigures('relay (no WebRTC)', 'bare WebSocket forwarder', 0.85), 'relay', bareSocket(env.forwarderUrl));
 
@@ -242,7 +255,12 @@ const measureRelay = (env: Environment) =>
  * A route through stored segments, run by run beside a bare HTTP PUT then GET of as many segments
  * between the sending page and a page of its own. `send` moves one file and says how long it took.
  */
-async function measureStored(env: Environment, figures: RouteFigures, sender: Client, send: (bytes: number, watchHeap: boolean) => Promise<Timing>): Promise<RouteFigures> {
+async function measureStored(
+  env: Environment,
+  figures: RouteFigures,
+  sender: Client,
+  send: (bytes: number, watchHeap: boolean) => Promise<Timing>,
+): Promise<RouteFigures> {
   const bareReceiver = await Client.open(await profile(env), env.service.url);
   const segments = Math.ceil(STORED_BYTES / SEGMENT_BYTES);
   const bare = async () => {
@@ -281,7 +299,10 @@ async function measureCloud(env: Environment): Promise<RouteFigures> {
   await firstReceiver.page.close();
   const sender = await Client.open(senderProfile, env.service.url);
   await sender.app.signIn(email, PASSWORD);
-  await sender.until((view) => view.devices.includes(receiverId) && !(receiverId in view.online), 'the sender lists the receiver as offline');
+  await sender.until(
+    (view) => view.devices.includes(receiverId) && !(receiverId in view.online),
+    'the sender lists the receiver as offline',
+  );
   let knownIn: string[] = [];
 
   return measureStored(env, figures, sender, async (bytes, watchHeap) => {
@@ -318,7 +339,9 @@ async function measureCloud(env: Environment): Promise<RouteFigures> {
 async function measureLink(env: Environment): Promise<RouteFigures> {
   const figures = new RouteFigures('share link', 'bare HTTP PUT then GET', 0.75);
   const { email } = await newAccount(env.service);
-  const [sender, receiver] = await Promise.all([profile(env), profile(env)].map(async (opening) => Client.open(await opening, env.service.url)));
+  const [sender, receiver] = await Promise.all(
+    [profile(env), profile(env)].map(async (opening) => Client.open(await opening, env.service.url)),
+  );
   await sender!.app.signIn(email, PASSWORD);
 
   return measureStored(env, figures, sender!, async (bytes, watchHeap) => {
@@ -337,7 +360,12 @@ async function measureLink(env: Environment): Promise<RouteFigures> {
   });
 }
 
-const ROUTES = [['direct', measureDirect], ['relay', measureRelay], ['cloud', measureCloud], ['link', measureLink]] as const;
+const ROUTES = [
+  ['direct', measureDirect],
+  ['relay', measureRelay],
+  ['cloud', measureCloud],
+  ['link', measureLink],
+] as const;
 
 const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MiB`;
 

@@ -48,7 +48,9 @@ function photo(width: number, height: number): RgbaImage {
 }
 
 function report(name: string, measured: number, bare: number): void {
-  console.log(`${name}: ${measured.toFixed(2)} ms; bare pass over the same pixels ${bare.toFixed(3)} ms; ratio ${(measured / bare).toFixed(1)}×`);
+  console.log(
+    `${name}: ${measured.toFixed(2)} ms; bare pass over the same pixels ${bare.toFixed(3)} ms; ratio ${(measured / bare).toFixed(1)}×`,
+  );
 }
 
 const frame = photo(PREVIEW_WIDTH, PREVIEW_HEIGHT);

@@ -53,7 +53,11 @@ async function cacheAppShell() {
 
 worker.addEventListener('install', (event) => {
   // Offline at install time only means the shell is cached on a later visit instead.
-  event.waitUntil(cacheAppShell().catch(() => undefined).then(() => worker.skipWaiting()));
+  event.waitUntil(
+    cacheAppShell()
+      .catch(() => undefined)
+      .then(() => worker.skipWaiting()),
+  );
 });
 
 worker.addEventListener('activate', (event) => {

@@ -42,19 +42,15 @@ export const authMailRoutes: RouteModule = (api, ctx) => {
     return { ok: true };
   });
 
-  api.post<{ Body: ResetBody }>(
-    '/auth/reset',
-    { schema: { body: ResetBody } },
-    async (request): Promise<OkAnswer> => {
-      const weak = passwordProblem(ctx, request.body.password);
-      if (weak) throw fieldErrors({ password: weak });
-      const userId = ctx.store.accounts.consumeMailToken(hashSecret(request.body.token), 'reset', ctx.now());
-      if (!userId) throw new ServiceError('token_invalid', 'This reset link is not valid any more. Ask for a new one.');
-      await changePassword(ctx, userId, request.body.password, 'password.reset');
-      removeDevices(ctx, ctx.store.devices.ofUser(userId));
-      return { ok: true };
-    },
-  );
+  api.post<{ Body: ResetBody }>('/auth/reset', { schema: { body: ResetBody } }, async (request): Promise<OkAnswer> => {
+    const weak = passwordProblem(ctx, request.body.password);
+    if (weak) throw fieldErrors({ password: weak });
+    const userId = ctx.store.accounts.consumeMailToken(hashSecret(request.body.token), 'reset', ctx.now());
+    if (!userId) throw new ServiceError('token_invalid', 'This reset link is not valid any more. Ask for a new one.');
+    await changePassword(ctx, userId, request.body.password, 'password.reset');
+    removeDevices(ctx, ctx.store.devices.ofUser(userId));
+    return { ok: true };
+  });
 
   api.post<{ Body: VerifyBody }>('/auth/verify', { schema: { body: VerifyBody } }, async (request): Promise<OkAnswer> => {
     const userId = ctx.store.accounts.consumeMailToken(hashSecret(request.body.token), 'verify', ctx.now());

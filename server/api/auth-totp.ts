@@ -16,25 +16,21 @@ export const authTotpRoutes: RouteModule = (api, ctx) => {
     return { secret, uri: totpUri(secret, user.email) };
   });
 
-  api.post<{ Body: TotpEnableBody }>(
-    '/auth/totp/enable',
-    { schema: { body: TotpEnableBody } },
-    async (request): Promise<OkAnswer> => {
-      const { user } = caller(ctx, request);
-      const pending = ctx.store.accounts.totpSetup(user.id, ctx.now());
-      if (!pending || pending !== request.body.secret.replace(/\s/g, '').toUpperCase()) {
-        throw new ServiceError('invalid', 'This setup has expired. Close it and start again.');
-      }
-      const step = matchingStep(pending, request.body.code.trim(), ctx.now());
-      if (step === undefined) throw new ServiceError('totp_invalid');
-      ctx.store.transaction(() => {
-        ctx.store.accounts.setTotp(user.id, pending, step);
-        ctx.store.accounts.dropTotpSetup(user.id);
-        ctx.store.activity.record(user.id, '2fa.enabled', null, ctx.now());
-      });
-      return { ok: true };
-    },
-  );
+  api.post<{ Body: TotpEnableBody }>('/auth/totp/enable', { schema: { body: TotpEnableBody } }, async (request): Promise<OkAnswer> => {
+    const { user } = caller(ctx, request);
+    const pending = ctx.store.accounts.totpSetup(user.id, ctx.now());
+    if (!pending || pending !== request.body.secret.replace(/\s/g, '').toUpperCase()) {
+      throw new ServiceError('invalid', 'This setup has expired. Close it and start again.');
+    }
+    const step = matchingStep(pending, request.body.code.trim(), ctx.now());
+    if (step === undefined) throw new ServiceError('totp_invalid');
+    ctx.store.transaction(() => {
+      ctx.store.accounts.setTotp(user.id, pending, step);
+      ctx.store.accounts.dropTotpSetup(user.id);
+      ctx.store.activity.record(user.id, '2fa.enabled', null, ctx.now());
+    });
+    return { ok: true };
+  });
 
   // A wrong code answers 400, never 403: the client reads any 403 here as "confirm it’s you".
   api.post<{ Body: TotpDisableBody }>('/auth/totp/disable', { schema: { body: TotpDisableBody } }, async (request): Promise<OkAnswer> => {

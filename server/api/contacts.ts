@@ -9,18 +9,22 @@ import { BlockedParams, ContactLookupBody, type BlockedAnswer, type ContactLooku
 import type { OkAnswer } from '../../wire/api/fields.ts';
 
 export const contactRoutes: RouteModule = (api, ctx) => {
-  api.post<{ Body: ContactLookupBody }>('/contacts/lookup', { schema: { body: ContactLookupBody } }, async (request): Promise<ContactLookupAnswer> => {
-    const { user } = caller(ctx, request);
-    takeAttempt(ctx, 'contactLookup', user.id);
-    const account = ctx.store.accounts.byEmail(normaliseEmail(request.body.email));
-    if (!account || account.settings.acceptFromOthers === false || ctx.store.contacts.isBlocked(account.id, user.id)) {
-      throw new ServiceError('not_found', 'No Tolvo account that accepts files from you uses that address.');
-    }
-    return {
-      account: { id: account.id, email: account.email, name: account.name },
-      devices: ctx.store.devices.ofUser(account.id).map((device) => ({ id: device.id, publicKey: device.publicKey })),
-    };
-  });
+  api.post<{ Body: ContactLookupBody }>(
+    '/contacts/lookup',
+    { schema: { body: ContactLookupBody } },
+    async (request): Promise<ContactLookupAnswer> => {
+      const { user } = caller(ctx, request);
+      takeAttempt(ctx, 'contactLookup', user.id);
+      const account = ctx.store.accounts.byEmail(normaliseEmail(request.body.email));
+      if (!account || account.settings.acceptFromOthers === false || ctx.store.contacts.isBlocked(account.id, user.id)) {
+        throw new ServiceError('not_found', 'No Tolvo account that accepts files from you uses that address.');
+      }
+      return {
+        account: { id: account.id, email: account.email, name: account.name },
+        devices: ctx.store.devices.ofUser(account.id).map((device) => ({ id: device.id, publicKey: device.publicKey })),
+      };
+    },
+  );
 
   api.get('/contacts/blocked', async (request): Promise<BlockedAnswer> => {
     const { user } = caller(ctx, request);

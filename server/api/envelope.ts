@@ -101,7 +101,12 @@ const refusalHeaders = {
 /** A whole HTTP answer carrying the error, for writing on a socket no response object serves. */
 export function rawErrorAnswer(error: ServiceError): string {
   const body = JSON.stringify(error.toBody());
-  const headers = { connection: 'close', 'content-type': 'application/json; charset=utf-8', ...refusalHeaders, 'content-length': Buffer.byteLength(body) };
+  const headers = {
+    connection: 'close',
+    'content-type': 'application/json; charset=utf-8',
+    ...refusalHeaders,
+    'content-length': Buffer.byteLength(body),
+  };
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
   return `HTTP/1.1 ${error.status} ${STATUS_CODES[error.status] ?? ''}\r\n${lines.join('')}\r\n${body}`;
 }
@@ -131,8 +136,13 @@ function toServiceError(error: FastifyError): ServiceError {
   if (error instanceof ServiceError) return error;
   if (error.validation) {
     const [first] = error.validation;
-    const where = first?.instancePath ? `“${first.instancePath.slice(1).replaceAll('/', '.')}”` : `the ${error.validationContext ?? 'request'}`;
-    const field = first?.keyword === 'required' ? `“${String(first.params.missingProperty)}” is missing` : `${where} ${first?.message ?? 'is not valid'}`;
+    const where = first?.instancePath
+      ? `“${first.instancePath.slice(1).replaceAll('/', '.')}”`
+      : `the ${error.validationContext ?? 'request'}`;
+    const field =
+      first?.keyword === 'required'
+        ? `“${String(first.params.missingProperty)}” is missing`
+        : `${where} ${first?.message ?? 'is not valid'}`;
     return new ServiceError('invalid', `The request is not valid: ${field}.`);
   }
   switch (error.code) {

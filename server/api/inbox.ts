@@ -23,7 +23,11 @@ export const inboxRoutes: RouteModule = (api, ctx) => {
     { schema: { querystring: InboxQuery } },
     async (request): Promise<InboxAnswer> => {
       const { device } = caller(ctx, request);
-      const wants = { live: request.query.live === '1', approvals: request.query.approvals === '1', requests: request.query.requests === '1' };
+      const wants = {
+        live: request.query.live === '1',
+        approvals: request.query.approvals === '1',
+        requests: request.query.requests === '1',
+      };
       const rows = ctx.store.transfers.inboxOf(device.id, ctx.now()).filter((row) => {
         // Request uploads appear only once complete: until then the uploader may still withdraw them.
         if (row.kind === 'request') return wants.requests && row.status === 'stored';
@@ -34,15 +38,11 @@ export const inboxRoutes: RouteModule = (api, ctx) => {
     },
   );
 
-  api.get<{ Params: SegmentParams }>(
-    '/transfers/:id/segments/:index',
-    { schema: { params: SegmentParams } },
-    async (request, reply) => {
-      const { transfer, entry } = heldFor(ctx, request);
-      if (!maySeeData(audienceOf(transfer, entry.userId), entry.state)) throw goneItem();
-      return sendSegment(ctx, reply, transfer, request.params.index);
-    },
-  );
+  api.get<{ Params: SegmentParams }>('/transfers/:id/segments/:index', { schema: { params: SegmentParams } }, async (request, reply) => {
+    const { transfer, entry } = heldFor(ctx, request);
+    if (!maySeeData(audienceOf(transfer, entry.userId), entry.state)) throw goneItem();
+    return sendSegment(ctx, reply, transfer, request.params.index);
+  });
 
   const answer = (path: string, action: RecipientAction, body?: typeof DenyBody) =>
     api.post<{ Params: IdParams; Body: DenyBody | undefined }>(
@@ -68,7 +68,10 @@ export const inboxRoutes: RouteModule = (api, ctx) => {
 };
 
 /** The transfer and the calling device's active entry in it, or a 404. */
-function heldFor(ctx: ServiceContext, request: FastifyRequest<{ Params: IdParams }>): { transfer: TransferRecord; entry: RecipientRecord; device: DeviceRecord } {
+function heldFor(
+  ctx: ServiceContext,
+  request: FastifyRequest<{ Params: IdParams }>,
+): { transfer: TransferRecord; entry: RecipientRecord; device: DeviceRecord } {
   const { device } = caller(ctx, request);
   const transfer = ctx.store.transfers.byId(request.params.id);
   const entry = transfer && ctx.store.transfers.entry(transfer.id, device.id);
@@ -94,12 +97,20 @@ function inboxItem(ctx: ServiceContext, row: InboxRow): InboxItem {
   if (audience === 'request') {
     const upload = ctx.store.requests.upload(row.id);
     const uploaderName = upload?.uploaderName || undefined;
-    return { ...common, request: { id: upload?.requestId ?? '', title: upload?.requestTitle ?? '', ...(uploaderName ? { uploaderName } : {}) } };
+    return {
+      ...common,
+      request: { id: upload?.requestId ?? '', title: upload?.requestTitle ?? '', ...(uploaderName ? { uploaderName } : {}) },
+    };
   }
   if (audience === 'other') {
     // The sending device stays private across accounts: only its name and kind are shown.
     const sender = ctx.store.accounts.byId(row.ownerId);
-    return { ...common, from: { userId: row.ownerId, name: sender?.name ?? '', email: sender?.email ?? '' }, fromName: row.senderName, fromKind: row.senderKind };
+    return {
+      ...common,
+      from: { userId: row.ownerId, name: sender?.name ?? '', email: sender?.email ?? '' },
+      fromName: row.senderName,
+      fromKind: row.senderKind,
+    };
   }
   return { ...common, fromDeviceId: row.senderDeviceId ?? undefined, fromName: row.senderName, fromKind: row.senderKind };
 }

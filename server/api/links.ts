@@ -40,17 +40,16 @@ export const linkRoutes: RouteModule = (api, ctx) => {
     async (request): Promise<UnlockedLink> => {
       takeAttempt(ctx, 'linkUnlock', `${request.params.id}|${request.ip}`);
       const live = liveLink(ctx, request.params.id);
-      if (live.link.proofHash !== null && !secretMatches(request.body.password, live.link.proofHash)) throw new ServiceError('wrong_password');
+      if (live.link.proofHash !== null && !secretMatches(request.body.password, live.link.proofHash))
+        throw new ServiceError('wrong_password');
       const token = newSecret();
       ctx.store.links.addToken(hashSecret(token), live.transfer.id, ctx.now() + ctx.settings.limits.linkTokenTtlMs);
       return { ...description(live, true), token };
     },
   );
 
-  api.get<{ Params: SegmentParams }>(
-    '/links/:id/segments/:index',
-    { schema: { params: SegmentParams } },
-    async (request, reply) => sendSegment(ctx, reply, unlockedLink(ctx, request).transfer, request.params.index),
+  api.get<{ Params: SegmentParams }>('/links/:id/segments/:index', { schema: { params: SegmentParams } }, async (request, reply) =>
+    sendSegment(ctx, reply, unlockedLink(ctx, request).transfer, request.params.index),
   );
 
   api.post<{ Params: IdParams; Body: DownloadedBody }>(
@@ -67,7 +66,12 @@ export const linkRoutes: RouteModule = (api, ctx) => {
       });
       if (!counted) throw new ServiceError('gone', deadLink.used);
       if (counted.usedUp) discardBlobs(ctx, [transfer.id]);
-      ctx.hub.toAccount(transfer.ownerId, { t: 'link.downloaded', transferId: transfer.id, ...(name ? { name } : {}), burnt: counted.usedUp });
+      ctx.hub.toAccount(transfer.ownerId, {
+        t: 'link.downloaded',
+        transferId: transfer.id,
+        ...(name ? { name } : {}),
+        burnt: counted.usedUp,
+      });
       return { ok: true };
     },
   );

@@ -58,27 +58,24 @@ export const pairRoutes: RouteModule = (api, ctx) => {
   });
 
   // Answers 2xx for "expired" too: the new device stops polling only on a successful answer.
-  api.post<{ Body: PairPollBody }>(
-    '/pair/poll',
-    { schema: { body: PairPollBody } },
-    async (request): Promise<PairPollAnswer> => {
-      takeAttempt(ctx, 'pairPoll', request.body.id);
-      ctx.store.pairings.dropExpired(ctx.now());
-      const pairing = ctx.store.pairings.byId(request.body.id);
-      if (!pairing) return { status: 'expired' };
-      if (!secretMatches(request.body.secret, pairing.secretHash)) throw new ServiceError('forbidden', 'This pairing belongs to another device.');
-      if (pairing.deviceId === null) return { status: 'pending' };
-      const token = newSecret();
-      const collected = ctx.store.transaction(() => {
-        ctx.store.pairings.remove(pairing.id);
-        return ctx.store.devices.setToken(pairing.deviceId!, hashSecret(token));
-      });
-      const device = ctx.store.devices.byId(pairing.deviceId);
-      const user = device && ctx.store.accounts.byId(device.userId);
-      if (!collected || !device || !user) return { status: 'expired' };
-      return { status: 'approved', ...signedInView(ctx, user, device, token) };
-    },
-  );
+  api.post<{ Body: PairPollBody }>('/pair/poll', { schema: { body: PairPollBody } }, async (request): Promise<PairPollAnswer> => {
+    takeAttempt(ctx, 'pairPoll', request.body.id);
+    ctx.store.pairings.dropExpired(ctx.now());
+    const pairing = ctx.store.pairings.byId(request.body.id);
+    if (!pairing) return { status: 'expired' };
+    if (!secretMatches(request.body.secret, pairing.secretHash))
+      throw new ServiceError('forbidden', 'This pairing belongs to another device.');
+    if (pairing.deviceId === null) return { status: 'pending' };
+    const token = newSecret();
+    const collected = ctx.store.transaction(() => {
+      ctx.store.pairings.remove(pairing.id);
+      return ctx.store.devices.setToken(pairing.deviceId!, hashSecret(token));
+    });
+    const device = ctx.store.devices.byId(pairing.deviceId);
+    const user = device && ctx.store.accounts.byId(device.userId);
+    if (!collected || !device || !user) return { status: 'expired' };
+    return { status: 'approved', ...signedInView(ctx, user, device, token) };
+  });
 
   api.get<{ Querystring: PairLookupQuery }>(
     '/pair/lookup',
@@ -91,24 +88,28 @@ export const pairRoutes: RouteModule = (api, ctx) => {
     },
   );
 
-  api.post<{ Body: PairApproveBody }>('/pair/approve', { schema: { body: PairApproveBody } }, async (request): Promise<PairApproveAnswer> => {
-    const { user, device: approver } = caller(ctx, request);
-    takeAttempt(ctx, 'pairLookup', user.id);
-    const pairing = livePairing(ctx, request.body.code);
-    const deviceId = newId();
-    const approved = ctx.store.transaction(() => {
-      const now = ctx.now();
-      ctx.store.devices.create({ ...pairing.device, id: deviceId, userId: user.id, tokenHash: null, now });
-      if (!ctx.store.pairings.approve(pairing.id, deviceId)) {
-        ctx.store.devices.remove(deviceId);
-        return false;
-      }
-      ctx.store.activity.record(user.id, 'device.approved', `${pairing.device.name} (by ${approver.name})`, now);
-      ctx.store.activity.record(user.id, 'device.paired', pairing.device.name, now);
-      return true;
-    });
-    if (!approved) throw new ServiceError('pairing_not_found');
-    ctx.hub.toAccount(user.id, { t: 'devices.changed' });
-    return { device: { id: deviceId, ...deviceCard(pairing.device) } };
-  });
+  api.post<{ Body: PairApproveBody }>(
+    '/pair/approve',
+    { schema: { body: PairApproveBody } },
+    async (request): Promise<PairApproveAnswer> => {
+      const { user, device: approver } = caller(ctx, request);
+      takeAttempt(ctx, 'pairLookup', user.id);
+      const pairing = livePairing(ctx, request.body.code);
+      const deviceId = newId();
+      const approved = ctx.store.transaction(() => {
+        const now = ctx.now();
+        ctx.store.devices.create({ ...pairing.device, id: deviceId, userId: user.id, tokenHash: null, now });
+        if (!ctx.store.pairings.approve(pairing.id, deviceId)) {
+          ctx.store.devices.remove(deviceId);
+          return false;
+        }
+        ctx.store.activity.record(user.id, 'device.approved', `${pairing.device.name} (by ${approver.name})`, now);
+        ctx.store.activity.record(user.id, 'device.paired', pairing.device.name, now);
+        return true;
+      });
+      if (!approved) throw new ServiceError('pairing_not_found');
+      ctx.hub.toAccount(user.id, { t: 'devices.changed' });
+      return { device: { id: deviceId, ...deviceCard(pairing.device) } };
+    },
+  );
 };

@@ -159,7 +159,8 @@ export const requestRoutes: RouteModule = (api, ctx) => {
       });
       const uploadToken = newSecret();
       ctx.store.transaction(() => {
-        if (!ctx.store.requests.takeUpload(open.id)) throw new ServiceError('gone', 'This upload link has taken all the uploads it allows.');
+        if (!ctx.store.requests.takeUpload(open.id))
+          throw new ServiceError('gone', 'This upload link has taken all the uploads it allows.');
         reserveSpace(ctx, open.ownerId, reservedBytes, 'The person who asked for these files has no cloud space left. Let them know.');
         ctx.store.transfers.create(transfer, entries);
         ctx.store.requests.addUpload({
@@ -182,7 +183,12 @@ export const requestRoutes: RouteModule = (api, ctx) => {
     keepUntil: (transfer, complete) => requestUploadExpiry(ctx, transfer.createdAt, complete),
     completed(transfer) {
       const devices = ctx.store.transfers.recipients(transfer.id).filter((entry) => entry.state === 'pending');
-      announceNewItem(ctx, transfer, devices.map((entry) => entry.deviceId), { push: true });
+      announceNewItem(
+        ctx,
+        transfer,
+        devices.map((entry) => entry.deviceId),
+        { push: true },
+      );
       requestsChanged(ctx, transfer.ownerId);
     },
   });
@@ -192,7 +198,8 @@ export const requestRoutes: RouteModule = (api, ctx) => {
     { schema: { params: UploadParams } },
     async (request): Promise<OkAnswer> => {
       const transfer = uploadWithToken(ctx, request);
-      if (transfer.status !== 'uploading') throw new ServiceError('conflict', 'This upload is complete and was delivered; it can’t be withdrawn.');
+      if (transfer.status !== 'uploading')
+        throw new ServiceError('conflict', 'This upload is complete and was delivered; it can’t be withdrawn.');
       ctx.store.transaction(() => {
         ctx.store.requests.giveBackUpload(request.params.requestId);
         dropTransfer(ctx, transfer);
@@ -240,7 +247,8 @@ function openRequest(ctx: ServiceContext, id: string): RequestRecord {
   if (!found) throw requestNotFound();
   if (found.disabled) throw new ServiceError('gone', 'This upload link was turned off by its owner.');
   if (found.expiresAt <= ctx.now()) throw new ServiceError('gone', 'This upload link has closed.');
-  if (found.maxUploads !== null && found.uploads >= found.maxUploads) throw new ServiceError('gone', 'This upload link has taken all the uploads it allows.');
+  if (found.maxUploads !== null && found.uploads >= found.maxUploads)
+    throw new ServiceError('gone', 'This upload link has taken all the uploads it allows.');
   // An upload that no device can receive would be stored, paid for and reported sent for nobody.
   const receivers = ctx.store.requests.keys(found.id).filter((key) => ctx.store.devices.byId(key.deviceId)?.userId === found.ownerId);
   if (receivers.length === 0) throw new ServiceError('gone', nobodyReceives);

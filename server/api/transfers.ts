@@ -71,7 +71,12 @@ export const transferRoutes: RouteModule = (api, ctx) => {
     completed(transfer) {
       if (transfer.kind !== 'device') return;
       const holders = ctx.store.transfers.recipients(transfer.id).filter((entry) => isActive(entry.state));
-      announceNewItem(ctx, transfer, holders.map((entry) => entry.deviceId), { push: false });
+      announceNewItem(
+        ctx,
+        transfer,
+        holders.map((entry) => entry.deviceId),
+        { push: false },
+      );
     },
   });
 
@@ -88,12 +93,15 @@ export const transferRoutes: RouteModule = (api, ctx) => {
     { schema: { querystring: outboxSchema } },
     async (request): Promise<OutboxAnswer> => {
       const { user } = caller(ctx, request);
-      if (request.query.ids === undefined) return { transfers: ctx.store.transfers.ofOwner(user.id).map((transfer) => outboxView(ctx, transfer)) };
+      if (request.query.ids === undefined)
+        return { transfers: ctx.store.transfers.ofOwner(user.id).map((transfer) => outboxView(ctx, transfer)) };
       const ids = [...new Set(request.query.ids.split(','))].filter(isServerId).slice(0, outboxIdsMax);
       const transfers = ids
         .map((id) => ctx.store.transfers.byId(id))
         .filter((transfer): transfer is TransferRecord => transfer?.ownerId === user.id && transfer.kind !== 'request');
-      const receipts = ids.flatMap((id) => ctx.store.transfers.receiptsOf(user.id, id)).map(({ userId, ...receipt }) => ({ ...receipt, ...(userId ? { userId } : {}) }));
+      const receipts = ids
+        .flatMap((id) => ctx.store.transfers.receiptsOf(user.id, id))
+        .map(({ userId, ...receipt }) => ({ ...receipt, ...(userId ? { userId } : {}) }));
       return { transfers: transfers.map((transfer) => outboxView(ctx, transfer)), receipts };
     },
   );
@@ -122,7 +130,12 @@ function createLink(ctx: ServiceContext, user: UserRecord, transfer: Omit<Transf
   ctx.store.transaction(() => {
     reserveSpace(ctx, user.id, transfer.reservedBytes);
     ctx.store.transfers.create(transfer, []);
-    ctx.store.links.create({ transferId: transfer.id, maxDownloads, burn: body.burn === true, proofHash: body.password ? hashSecret(body.password) : null });
+    ctx.store.links.create({
+      transferId: transfer.id,
+      maxDownloads,
+      burn: body.burn === true,
+      proofHash: body.password ? hashSecret(body.password) : null,
+    });
   });
 }
 
@@ -138,7 +151,12 @@ function createDelivery(ctx: ServiceContext, user: UserRecord, transfer: Omit<Tr
     reserveSpace(ctx, user.id, transfer.reservedBytes);
     ctx.store.transfers.create(transfer, entries);
   });
-  announceNewItem(ctx, { ...transfer, status: 'uploading' }, entries.map((entry) => entry.deviceId), { push: true });
+  announceNewItem(
+    ctx,
+    { ...transfer, status: 'uploading' },
+    entries.map((entry) => entry.deviceId),
+    { push: true },
+  );
 }
 
 /** An own device, or a device of an account that takes files from others and has not blocked the sender. */
@@ -148,7 +166,10 @@ function allowedRecipient(ctx: ServiceContext, sender: UserRecord, deviceId: str
   const account = device && ctx.store.accounts.byId(device.userId);
   // One answer for unknown, unwilling and blocking accounts, so a block is not revealed.
   if (!device || !account || account.settings.acceptFromOthers === false || ctx.store.contacts.isBlocked(account.id, sender.id)) {
-    throw new ServiceError('invalid', 'One of the recipient devices can’t receive files from you. Refresh the device list or look the person up again.');
+    throw new ServiceError(
+      'invalid',
+      'One of the recipient devices can’t receive files from you. Refresh the device list or look the person up again.',
+    );
   }
   return device;
 }

@@ -58,7 +58,10 @@ export function registerUploadRoutes(api: FastifyInstance, ctx: ServiceContext, 
     if (typeof sha256 !== 'string' || !checksumHeader.test(sha256)) {
       throw new ServiceError('invalid', 'Send the segment’s SHA-256 (base64url, 43 characters) in x-tolvo-sha256.');
     }
-    const maxBytes = Math.min(ctx.settings.limits.segmentBytes, transfer.reservedBytes - ctx.store.transfers.heldBytesBesides(transfer.id, index));
+    const maxBytes = Math.min(
+      ctx.settings.limits.segmentBytes,
+      transfer.reservedBytes - ctx.store.transfers.heldBytesBesides(transfer.id, index),
+    );
     const declared = Number(request.headers['content-length']);
     if (declared > maxBytes) throw noRoom(declared, maxBytes);
 
@@ -95,9 +98,18 @@ export function registerUploadRoutes(api: FastifyInstance, ctx: ServiceContext, 
  * answered 408 on its socket and cut off, so a stalled upload holds neither a connection nor a
  * partial file for the whole request deadline.
  */
-async function receiveSegment(ctx: ServiceContext, request: FastifyRequest, transferId: string, index: number, expected: SegmentExpectation): Promise<StagedSegment> {
+async function receiveSegment(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  transferId: string,
+  index: number,
+  expected: SegmentExpectation,
+): Promise<StagedSegment> {
   const idleMs = ctx.settings.limits.segmentIdleTimeoutMs;
-  const stalled = new ServiceError('request_timeout', `No part of the segment arrived for ${Math.ceil(idleMs / 1000)} seconds. Check your connection and send it again.`);
+  const stalled = new ServiceError(
+    'request_timeout',
+    `No part of the segment arrived for ${Math.ceil(idleMs / 1000)} seconds. Check your connection and send it again.`,
+  );
   let cutOff = false;
   // The socket's own idle timer, which counts from its last byte; the server sets none of its own during a request.
   const onIdle = () => {
@@ -123,7 +135,13 @@ async function receiveSegment(ctx: ServiceContext, request: FastifyRequest, tran
  * Puts a received segment in place and records its digest, unless the transfer was completed or
  * deleted meanwhile, or segments that arrived meanwhile left too little of its reserved space.
  */
-async function putInPlace(ctx: ServiceContext, base: UploadBase, request: FastifyRequest, index: number, staged: StagedSegment): Promise<void> {
+async function putInPlace(
+  ctx: ServiceContext,
+  base: UploadBase,
+  request: FastifyRequest,
+  index: number,
+  staged: StagedSegment,
+): Promise<void> {
   let transfer: TransferRecord | undefined;
   try {
     transfer = base.find(request);

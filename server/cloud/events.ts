@@ -18,7 +18,10 @@ export function announceNewItem(ctx: ServiceContext, transfer: TransferRecord, d
 
 /** Names the sender and says how much arrives, never what: the service cannot read names anyway. */
 function pushNotice(ctx: ServiceContext, transfer: TransferRecord): { title: string; body: string } {
-  const body = transfer.fileCount === 0 ? 'A note' : `${transfer.fileCount === 1 ? '1 file' : `${transfer.fileCount} files`} · ${formatSize(transfer.plainSize)}`;
+  const body =
+    transfer.fileCount === 0
+      ? 'A note'
+      : `${transfer.fileCount === 1 ? '1 file' : `${transfer.fileCount} files`} · ${formatSize(transfer.plainSize)}`;
   if (transfer.kind === 'request') {
     const title = ctx.store.requests.upload(transfer.id)?.requestTitle ?? '';
     return { title: `New upload via “${title}”`, body };

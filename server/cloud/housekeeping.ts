@@ -54,7 +54,9 @@ function watchRemovals(ctx: ServiceContext): void {
     const entry = pendingFor(userId);
     for (const transferId of ctx.store.transfers.idsOfOwner(userId)) {
       entry.deleted.push(transferId);
-      const holders = ctx.store.transfers.recipients(transferId).filter((recipient) => isActive(recipient.state) && recipient.userId !== userId);
+      const holders = ctx.store.transfers
+        .recipients(transferId)
+        .filter((recipient) => isActive(recipient.state) && recipient.userId !== userId);
       if (holders.length > 0) entry.removed.push({ transferId, deviceIds: holders.map((recipient) => recipient.deviceId) });
     }
   });

@@ -15,7 +15,12 @@ export function segmentIndex(transfer: TransferRecord, text: string): number {
   return index;
 }
 
-export async function sendSegment(ctx: ServiceContext, reply: FastifyReply, transfer: TransferRecord, indexText: string): Promise<FastifyReply> {
+export async function sendSegment(
+  ctx: ServiceContext,
+  reply: FastifyReply,
+  transfer: TransferRecord,
+  indexText: string,
+): Promise<FastifyReply> {
   const index = segmentIndex(transfer, indexText);
   // The digest and the file are read together, so a re-sent segment cannot pair one's bytes with
   // the other's digest; the open file keeps its bytes however long the answer takes.

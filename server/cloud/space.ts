@@ -10,7 +10,8 @@ import { formatSize } from './sizes.ts';
 export async function checkRoom(ctx: ServiceContext, declaration: Declaration): Promise<number> {
   const bytes = storedBytesLimit(declaration);
   const limit = ctx.settings.limits.transferBytes;
-  if (bytes > limit) throw new ServiceError('too_large', `This is too large for the cloud: one transfer holds at most ${formatSize(limit)}.`);
+  if (bytes > limit)
+    throw new ServiceError('too_large', `This is too large for the cloud: one transfer holds at most ${formatSize(limit)}.`);
   const free = await ctx.blobs.freeBytes();
   if (free - bytes < ctx.settings.limits.diskReserveBytes) throw new ServiceError('storage_busy');
   return bytes;

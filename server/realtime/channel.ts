@@ -205,7 +205,8 @@ export class RealtimeChannel {
     const now = Date.now();
     for (const client of this.ctx.hub.allClients()) {
       const silentFor = client.helloDone ? now - client.lastHeard : now - client.connectedAt;
-      if (silentFor > (client.helloDone ? wsIdleTimeoutMs : wsHelloTimeoutMs)) client.socket.close(closeSilent, client.helloDone ? 'silent' : 'no hello');
+      if (silentFor > (client.helloDone ? wsIdleTimeoutMs : wsHelloTimeoutMs))
+        client.socket.close(closeSilent, client.helloDone ? 'silent' : 'no hello');
     }
   }
 }

@@ -58,7 +58,11 @@ function parseHello(message: Fields): HelloMessage | undefined {
   return {
     t: 'hello',
     ...(message.token ? { token: message.token as string } : {}),
-    device: { name: typeof device.name === 'string' ? cleanName(device.name) || undefined : undefined, kind: device.kind as string | undefined, platform: device.platform as string | undefined },
+    device: {
+      name: typeof device.name === 'string' ? cleanName(device.name) || undefined : undefined,
+      kind: device.kind as string | undefined,
+      platform: device.platform as string | undefined,
+    },
     nearby: message.nearby === true,
     ...(message.app ? { app: message.app as string } : {}),
     fg: message.fg !== false,

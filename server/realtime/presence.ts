@@ -38,7 +38,12 @@ export function announcePresence(hub: Hub, userId: string, deviceId: string): vo
 }
 
 export function sendNearbyList(hub: Hub, client: Client): void {
-  client.send({ t: 'nearby.list', peers: neighbours(hub, client).filter((other) => other.visible).map((other) => other.card()) });
+  client.send({
+    t: 'nearby.list',
+    peers: neighbours(hub, client)
+      .filter((other) => other.visible)
+      .map((other) => other.card()),
+  });
 }
 
 export function announceNearby(hub: Hub, client: Client): void {

@@ -73,9 +73,7 @@ export function accountStore(db: Db, secrets: SecretBox) {
   const useTotpStep = db.prepare('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?');
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
 
-  const insertMailToken = db.prepare(
-    'INSERT INTO mail_tokens (token_hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)',
-  );
+  const insertMailToken = db.prepare('INSERT INTO mail_tokens (token_hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)');
   const mailToken = db.prepare<[string, string, number], { user_id: string }>(
     'SELECT user_id FROM mail_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?',
   );
@@ -85,9 +83,7 @@ export function accountStore(db: Db, secrets: SecretBox) {
   const putTotpSetup = db.prepare(
     'INSERT INTO totp_setups (user_id, secret, expires_at) VALUES (?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET secret = excluded.secret, expires_at = excluded.expires_at',
   );
-  const totpSetup = db.prepare<[string, number], { secret: string }>(
-    'SELECT secret FROM totp_setups WHERE user_id = ? AND expires_at > ?',
-  );
+  const totpSetup = db.prepare<[string, number], { secret: string }>('SELECT secret FROM totp_setups WHERE user_id = ? AND expires_at > ?');
   const dropTotpSetup = db.prepare('DELETE FROM totp_setups WHERE user_id = ?');
 
   const sealedTotp = db.prepare<[string, string], { id: string; secret: string }>(

@@ -10,7 +10,9 @@ export interface BlockedAccount {
 export function contactStore(db: Db) {
   const block = db.prepare('INSERT INTO blocked_senders (user_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
   const unblock = db.prepare('DELETE FROM blocked_senders WHERE user_id = ? AND blocked_id = ?');
-  const isBlocked = db.prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM blocked_senders WHERE user_id = ? AND blocked_id = ?');
+  const isBlocked = db.prepare<[string, string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM blocked_senders WHERE user_id = ? AND blocked_id = ?',
+  );
   const blocked = db.prepare<[string], BlockedAccount>(
     `SELECT u.id, u.name, u.email FROM blocked_senders b JOIN users u ON u.id = b.blocked_id
      WHERE b.user_id = ? ORDER BY b.created_at DESC, u.id`,

@@ -18,7 +18,9 @@ export function linkStore(db: Db) {
     'SELECT transfer_id AS transferId, max_downloads AS maxDownloads, downloads, burn, proof_hash AS proofHash FROM links WHERE transfer_id = ?',
   );
   // Counts only while downloads are left, so two reports racing for the last one cannot both count.
-  const count = db.prepare('UPDATE links SET downloads = downloads + 1 WHERE transfer_id = ? AND (max_downloads IS NULL OR downloads < max_downloads)');
+  const count = db.prepare(
+    'UPDATE links SET downloads = downloads + 1 WHERE transfer_id = ? AND (max_downloads IS NULL OR downloads < max_downloads)',
+  );
 
   const insertToken = db.prepare('INSERT INTO link_tokens (token_hash, transfer_id, expires_at) VALUES (?, ?, ?)');
   const token = db.prepare<[string, string, number], { n: number }>(

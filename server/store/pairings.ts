@@ -34,9 +34,7 @@ function toPairing(row: PairingRow | undefined): PairingRecord | undefined {
 }
 
 export function pairingStore(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO pairings (id, code, secret_hash, device, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
+  const insert = db.prepare('INSERT INTO pairings (id, code, secret_hash, device, expires_at) VALUES (?, ?, ?, ?, ?)');
   const byId = db.prepare<[string], PairingRow>('SELECT * FROM pairings WHERE id = ?');
   const byCode = db.prepare<[string, number], PairingRow>('SELECT * FROM pairings WHERE code = ? AND expires_at > ?');
   const approve = db.prepare('UPDATE pairings SET device_id = ? WHERE id = ? AND device_id IS NULL');

@@ -44,11 +44,15 @@ export function requestStore(db: Db) {
   const insertKey = db.prepare('INSERT INTO request_keys (request_id, device_id, public_key) VALUES (?, ?, ?)');
   const byId = db.prepare<[string], RequestRow>(`SELECT ${columns} FROM requests WHERE id = ?`);
   const ofOwner = db.prepare<[string], RequestRow>(`SELECT ${columns} FROM requests WHERE owner_id = ? ORDER BY created_at DESC, id`);
-  const keys = db.prepare<[string], RequestKey>('SELECT device_id AS deviceId, public_key AS publicKey FROM request_keys WHERE request_id = ? ORDER BY device_id');
+  const keys = db.prepare<[string], RequestKey>(
+    'SELECT device_id AS deviceId, public_key AS publicKey FROM request_keys WHERE request_id = ? ORDER BY device_id',
+  );
   const setDisabled = db.prepare('UPDATE requests SET disabled = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM requests WHERE id = ?');
   // Takes a place only while one is left, so racing uploads cannot pass the maximum.
-  const takeUpload = db.prepare('UPDATE requests SET uploads = uploads + 1 WHERE id = ? AND (max_uploads IS NULL OR uploads < max_uploads)');
+  const takeUpload = db.prepare(
+    'UPDATE requests SET uploads = uploads + 1 WHERE id = ? AND (max_uploads IS NULL OR uploads < max_uploads)',
+  );
   const giveBackUpload = db.prepare('UPDATE requests SET uploads = MAX(0, uploads - 1) WHERE id = ?');
   const giveBackUploadOf = db.prepare(
     'UPDATE requests SET uploads = MAX(0, uploads - 1) WHERE id = (SELECT request_id FROM request_uploads WHERE transfer_id = ?)',

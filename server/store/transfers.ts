@@ -71,7 +71,9 @@ export function transferStore(db: Db) {
   const setExpiry = db.prepare('UPDATE transfers SET expires_at = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM transfers WHERE id = ?');
 
-  const reserve = db.prepare('UPDATE users SET storage_used = storage_used + @bytes WHERE id = @userId AND storage_used + @bytes <= storage_quota');
+  const reserve = db.prepare(
+    'UPDATE users SET storage_used = storage_used + @bytes WHERE id = @userId AND storage_used + @bytes <= storage_quota',
+  );
   const release = db.prepare('UPDATE users SET storage_used = MAX(0, storage_used - ?) WHERE id = ?');
 
   const putSegment = db.prepare(
@@ -83,14 +85,20 @@ export function transferStore(db: Db) {
     'SELECT COALESCE(SUM(size), 0) AS bytes FROM segments WHERE transfer_id = ? AND idx != ?',
   );
 
-  const recipients = db.prepare<[string], RecipientRecord>(`SELECT ${recipientColumns} FROM recipients r WHERE r.transfer_id = ? ORDER BY r.rowid`);
-  const entry = db.prepare<[string, string], RecipientRecord>(`SELECT ${recipientColumns} FROM recipients r WHERE r.transfer_id = ? AND r.device_id = ?`);
+  const recipients = db.prepare<[string], RecipientRecord>(
+    `SELECT ${recipientColumns} FROM recipients r WHERE r.transfer_id = ? ORDER BY r.rowid`,
+  );
+  const entry = db.prepare<[string, string], RecipientRecord>(
+    `SELECT ${recipientColumns} FROM recipients r WHERE r.transfer_id = ? AND r.device_id = ?`,
+  );
   const setState = db.prepare('UPDATE recipients SET state = ? WHERE transfer_id = ? AND device_id = ?');
   const setSiblings = db.prepare(
     `UPDATE recipients SET state = ? WHERE transfer_id = ? AND user_id = ? AND device_id != ? AND state IN ${activeList}`,
   );
   const clearKeys = db.prepare("UPDATE recipients SET eph = '', wrapped = '' WHERE transfer_id = ? AND user_id = ?");
-  const activeCount = db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM recipients WHERE transfer_id = ? AND state IN ${activeList}`);
+  const activeCount = db.prepare<[string], { n: number }>(
+    `SELECT COUNT(*) AS n FROM recipients WHERE transfer_id = ? AND state IN ${activeList}`,
+  );
   const activeOfDevice = db.prepare<[string], RecipientRecord>(
     `SELECT ${recipientColumns} FROM recipients r WHERE r.device_id = ? AND r.state IN ${activeList}`,
   );
@@ -160,7 +168,8 @@ export function transferStore(db: Db) {
     inboxOf: (deviceId: string, now: number) => inbox.all(deviceId, now),
 
     keepReceipts(transfer: TransferRecord, entries: ReceiptRecord[], keepUntil: number): void {
-      for (const receipt of entries) insertReceipt.run(transfer.id, transfer.ownerId, receipt.deviceId, receipt.userId, receipt.state, keepUntil);
+      for (const receipt of entries)
+        insertReceipt.run(transfer.id, transfer.ownerId, receipt.deviceId, receipt.userId, receipt.state, keepUntil);
     },
     receiptsOf: (ownerId: string, transferId: string) => receipts.all(ownerId, transferId),
     dropOldReceipts(now: number): void {

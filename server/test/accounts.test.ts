@@ -82,7 +82,12 @@ describe('two-step verification', () => {
     expect((await call('GET', '/me')).body.user.twoFactor).toBe(true);
 
     const login = (totp?: string) =>
-      api(service)('POST', '/auth/login', { email: account.email, password: account.password, ...(totp ? { totp } : {}), device: deviceBody() });
+      api(service)('POST', '/auth/login', {
+        email: account.email,
+        password: account.password,
+        ...(totp ? { totp } : {}),
+        device: deviceBody(),
+      });
     tick(30_000);
     expect((await login()).body.error.code).toBe('totp_required');
     expect((await login('123')).body.error.code).toBe('totp_invalid');
@@ -146,7 +151,10 @@ describe('passwords', () => {
   it('expires a reset link after an hour', async () => {
     const account = await signUp(service);
     await api(service)('POST', '/auth/forgot', { email: account.email });
-    const token = tokenIn(service.mailbox().findLast((message) => message.to === account.email && message.subject.includes('Reset'))!, 'reset');
+    const token = tokenIn(
+      service.mailbox().findLast((message) => message.to === account.email && message.subject.includes('Reset'))!,
+      'reset',
+    );
     tick(service.service.ctx.settings.limits.resetTokenTtlMs + 1);
     expect((await api(service)('POST', '/auth/reset', { token, password: 'a whole new password' })).status).toBe(400);
   });
@@ -155,9 +163,15 @@ describe('passwords', () => {
 describe('email confirmation', () => {
   it('confirms the address from the sign-up mail, and resending issues a new link', async () => {
     const account = await signUp(service);
-    const first = tokenIn(service.mailbox().findLast((message) => message.to === account.email)!, 'verify');
+    const first = tokenIn(
+      service.mailbox().findLast((message) => message.to === account.email)!,
+      'verify',
+    );
     expect((await api(service, account.token)('POST', '/auth/verify/resend')).status).toBe(200);
-    const second = tokenIn(service.mailbox().findLast((message) => message.to === account.email)!, 'verify');
+    const second = tokenIn(
+      service.mailbox().findLast((message) => message.to === account.email)!,
+      'verify',
+    );
     expect(second).not.toBe(first);
     expect((await api(service)('POST', '/auth/verify', { token: first })).status).toBe(400);
     expect((await api(service)('POST', '/auth/verify', { token: second })).status).toBe(200);
@@ -196,10 +210,17 @@ describe('settings, activity and deletion', () => {
     await client.next('auth.invalid');
     for (const token of [account.token, other.token]) expect((await api(service, token)('GET', '/me')).status).toBe(401);
     const { db } = service.service.ctx.store;
-    for (const table of ['users WHERE id = ?', 'devices WHERE user_id = ?', 'activity WHERE user_id = ?', 'mail_tokens WHERE user_id = ?']) {
+    for (const table of [
+      'users WHERE id = ?',
+      'devices WHERE user_id = ?',
+      'activity WHERE user_id = ?',
+      'mail_tokens WHERE user_id = ?',
+    ]) {
       expect((db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get(account.userId) as { n: number }).n, table).toBe(0);
     }
     expect(db.prepare("SELECT COUNT(*) AS n FROM push_tokens WHERE token = 'push-token-1'").get()).toEqual({ n: 0 });
-    expect((await api(service)('POST', '/auth/login', { email: account.email, password: account.password, device: deviceBody() })).status).toBe(400);
+    expect(
+      (await api(service)('POST', '/auth/login', { email: account.email, password: account.password, device: deviceBody() })).status,
+    ).toBe(400);
   });
 });

@@ -84,19 +84,42 @@ describe('stored transfers, links and requests of someone else', () => {
 
   beforeAll(async () => {
     transferId = await createSend(service, owner.token, [ownerSecond.deviceId], oneSegment);
-    const link = await api(service, owner.token)('POST', '/transfers', { kind: 'link', manifest: 'AAAA', ttlHours: 1, maxDownloads: null, password: `a1.${'A'.repeat(43)}`, ...oneSegment });
+    const link = await api(service, owner.token)('POST', '/transfers', {
+      kind: 'link',
+      manifest: 'AAAA',
+      ttlHours: 1,
+      maxDownloads: null,
+      password: `a1.${'A'.repeat(43)}`,
+      ...oneSegment,
+    });
     linkId = link.body.id;
     await uploadAll(service, `/transfers/${linkId}`, segmentsOf(1), bearer(owner.token));
-    const request = await api(service, owner.token)('POST', '/requests', { title: 'Files', ttlDays: 1, maxBytes: 1000, maxFiles: 50, maxUploads: null, deviceIds: [owner.deviceId] });
+    const request = await api(service, owner.token)('POST', '/requests', {
+      title: 'Files',
+      ttlDays: 1,
+      maxBytes: 1000,
+      maxFiles: 50,
+      maxUploads: null,
+      deviceIds: [owner.deviceId],
+    });
     requestId = request.body.id;
   });
 
   const segment = segmentsOf(1)[0]!;
   const cases: [string, () => Promise<number>][] = [
     ['uploaded, by another account', async () => (await api(service, stranger.token)('GET', `/transfers/${transferId}/uploaded`)).status],
-    ['uploaded, by a sibling device', async () => (await api(service, ownerSecond.token)('GET', `/transfers/${transferId}/uploaded`)).status],
-    ['a segment upload, by another account', async () => (await putSegment(service, `/transfers/${transferId}`, 0, segment, bearer(stranger.token))).status],
-    ['a segment upload, by a sibling device', async () => (await putSegment(service, `/transfers/${transferId}`, 0, segment, bearer(ownerSecond.token))).status],
+    [
+      'uploaded, by a sibling device',
+      async () => (await api(service, ownerSecond.token)('GET', `/transfers/${transferId}/uploaded`)).status,
+    ],
+    [
+      'a segment upload, by another account',
+      async () => (await putSegment(service, `/transfers/${transferId}`, 0, segment, bearer(stranger.token))).status,
+    ],
+    [
+      'a segment upload, by a sibling device',
+      async () => (await putSegment(service, `/transfers/${transferId}`, 0, segment, bearer(ownerSecond.token))).status,
+    ],
     ['complete', async () => (await api(service, stranger.token)('POST', `/transfers/${transferId}/complete`)).status],
     ['delete', async () => (await api(service, stranger.token)('DELETE', `/transfers/${transferId}`)).status],
     ['a segment download', async () => (await getSegment(service, `/transfers/${transferId}`, 0, bearer(stranger.token))).status],
@@ -104,9 +127,15 @@ describe('stored transfers, links and requests of someone else', () => {
       action,
       async () => (await api(service, stranger.token)('POST', `/transfers/${transferId}/${action}`)).status,
     ]),
-    ['turning a request off', async () => (await api(service, stranger.token)('PATCH', `/requests/${requestId}`, { disabled: true })).status],
+    [
+      'turning a request off',
+      async () => (await api(service, stranger.token)('PATCH', `/requests/${requestId}`, { disabled: true })).status,
+    ],
     ['deleting a request', async () => (await api(service, stranger.token)('DELETE', `/requests/${requestId}`)).status],
-    ['unblocking an account that is not blocked', async () => (await api(service, stranger.token)('DELETE', `/contacts/blocked/${owner.userId}`)).status],
+    [
+      'unblocking an account that is not blocked',
+      async () => (await api(service, stranger.token)('DELETE', `/contacts/blocked/${owner.userId}`)).status,
+    ],
   ];
   it.each(cases)('%s answers 404 and changes nothing', async (_name, call) => {
     const before = [snapshot(), cloudTables(service)];
@@ -130,7 +159,12 @@ describe('stored transfers, links and requests of someone else', () => {
 
 describe('cloud endpoints without a token or with a bad one', () => {
   const id = 'A'.repeat(22);
-  const create = { kind: 'device', recipients: [{ deviceId: 'x', eph: 'A'.repeat(87), wrapped: 'A'.repeat(64) }], manifest: 'AAAA', ...oneSegment };
+  const create = {
+    kind: 'device',
+    recipients: [{ deviceId: 'x', eph: 'A'.repeat(87), wrapped: 'A'.repeat(64) }],
+    manifest: 'AAAA',
+    ...oneSegment,
+  };
   const endpoints: [string, string, unknown][] = [
     ['POST', '/contacts/lookup', { email: 'someone@example.org' }],
     ['GET', '/contacts/blocked', undefined],

@@ -9,7 +9,15 @@ let account: SignedIn;
 
 beforeAll(async () => {
   service = await startTestService({
-    settings: { limits: { jsonBodyBytes: 4096, wsTextBytes: 2048, wsBinaryBytes: 8192, wsTextMessages: { max: 40, windowMs: 60_000 }, wsHelloTimeoutMs: 300 } },
+    settings: {
+      limits: {
+        jsonBodyBytes: 4096,
+        wsTextBytes: 2048,
+        wsBinaryBytes: 8192,
+        wsTextMessages: { max: 40, windowMs: 60_000 },
+        wsHelloTimeoutMs: 300,
+      },
+    },
   });
   account = await signUp(service);
 });
@@ -107,7 +115,14 @@ describe('malformed socket messages', () => {
 
   it('answers a hello with a revoked token with auth.invalid and serves it anonymously', async () => {
     const client = await SocketClient.open(service);
-    client.send({ t: 'hello', v: 1, token: 'B'.repeat(43), device: { name: 'Old', kind: 'web', platform: 'web' }, nearby: false, fg: true });
+    client.send({
+      t: 'hello',
+      v: 1,
+      token: 'B'.repeat(43),
+      device: { name: 'Old', kind: 'web', platform: 'web' },
+      nearby: false,
+      fg: true,
+    });
     await client.next('auth.invalid');
     const welcome = await client.next('welcome');
     expect(welcome.online).toBeUndefined();

@@ -48,7 +48,13 @@ async function raw(response: Response): Promise<RawAnswer> {
 }
 
 /** PUT one segment under `base` (e.g. "/transfers/{id}"), with its checksum unless `headers` replace it. */
-export async function putSegment(service: Pick<TestService, 'url'>, base: string, index: number, bytes: Uint8Array<ArrayBuffer>, headers: Record<string, string> = {}): Promise<RawAnswer> {
+export async function putSegment(
+  service: Pick<TestService, 'url'>,
+  base: string,
+  index: number,
+  bytes: Uint8Array<ArrayBuffer>,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
   const response = await fetch(`${service.url}/api/v1${base}/segments/${index}`, {
     method: 'PUT',
     headers: { 'x-app-version': TEST_APP_VERSION, 'content-type': 'application/octet-stream', 'x-tolvo-sha256': sha256(bytes), ...headers },
@@ -57,30 +63,44 @@ export async function putSegment(service: Pick<TestService, 'url'>, base: string
   return raw(response);
 }
 
-export async function getSegment(service: Pick<TestService, 'url'>, base: string, index: number, headers: Record<string, string> = {}): Promise<RawAnswer> {
+export async function getSegment(
+  service: Pick<TestService, 'url'>,
+  base: string,
+  index: number,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
   return raw(await fetch(`${service.url}/api/v1${base}/segments/${index}`, { headers: { 'x-app-version': TEST_APP_VERSION, ...headers } }));
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** Uploads every segment and completes the transfer, failing loudly on any refusal. */
-export async function uploadAll(service: Pick<TestService, 'url'>, base: string, segments: Uint8Array<ArrayBuffer>[], headers: Record<string, string>): Promise<void> {
+export async function uploadAll(
+  service: Pick<TestService, 'url'>,
+  base: string,
+  segments: Uint8Array<ArrayBuffer>[],
+  headers: Record<string, string>,
+): Promise<void> {
   for (const [index, bytes] of segments.entries()) {
     const answer = await putSegment(service, base, index, bytes, headers);
     if (answer.status !== 204) throw new Error(`segment ${index} refused: ${answer.status} ${String(answer.bytes)}`);
   }
-  const done = await fetch(`${service.url}/api/v1${base}/complete`, { method: 'POST', headers: { 'x-app-version': TEST_APP_VERSION, ...headers } });
+  const done = await fetch(`${service.url}/api/v1${base}/complete`, {
+    method: 'POST',
+    headers: { 'x-app-version': TEST_APP_VERSION, ...headers },
+  });
   if (done.status !== 200) throw new Error(`complete refused: ${done.status} ${await done.text()}`);
 }
 
-export const segmentsOf = (count: number, size = 10_000): Buffer<ArrayBuffer>[] => Array.from({ length: count }, () => Buffer.from(randomBytes(size)));
+export const segmentsOf = (count: number, size = 10_000): Buffer<ArrayBuffer>[] =>
+  Array.from({ length: count }, () => Buffer.from(randomBytes(size)));
 
 export type { Answer };
 
 /** Every row of the stored-transfer tables, to show a refused call changed nothing. */
 export function cloudTables(service: TestService): unknown[][] {
   const { db } = service.service.ctx.store;
-  return ['transfers', 'segments', 'recipients', 'receipts', 'links', 'link_tokens', 'requests', 'request_uploads', 'blocked_senders'].map((table) =>
-    db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all(),
+  return ['transfers', 'segments', 'recipients', 'receipts', 'links', 'link_tokens', 'requests', 'request_uploads', 'blocked_senders'].map(
+    (table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all(),
   );
 }

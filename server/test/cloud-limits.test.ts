@@ -35,20 +35,35 @@ describe('limits of stored transfers', () => {
   it('refuses more recipients than transferRecipients, and bodies over transferBodyBytes', async () => {
     const phone = await signIn(service, sender, 'Phone');
     const body = { kind: 'device', manifest: 'AAAA', ...oneSegment };
-    const many = await api(service, sender.token)('POST', '/transfers', { ...body, recipients: [wrappedKey(laptop.deviceId), wrappedKey(phone.deviceId)] });
+    const many = await api(service, sender.token)('POST', '/transfers', {
+      ...body,
+      recipients: [wrappedKey(laptop.deviceId), wrappedKey(phone.deviceId)],
+    });
     expect(many.status).toBe(400);
-    const big = await api(service, sender.token)('POST', '/transfers', { ...body, recipients: [wrappedKey(laptop.deviceId)], manifest: 'A'.repeat(3000) });
+    const big = await api(service, sender.token)('POST', '/transfers', {
+      ...body,
+      recipients: [wrappedKey(laptop.deviceId)],
+      manifest: 'A'.repeat(3000),
+    });
     expect(big.status).toBe(413);
   });
 
   it('limits contact lookups per account', async () => {
     const statuses = [];
-    for (let attempt = 0; attempt < 2; attempt++) statuses.push((await api(service, sender.token)('POST', '/contacts/lookup', { email: sender.email })).status);
+    for (let attempt = 0; attempt < 2; attempt++)
+      statuses.push((await api(service, sender.token)('POST', '/contacts/lookup', { email: sender.email })).status);
     expect(statuses).toEqual([200, 429]);
   });
 
   it('limits request uploads per address', async () => {
-    const request = await api(service, sender.token)('POST', '/requests', { title: 'Files', ttlDays: 1, maxBytes: 100_000, maxFiles: 50, maxUploads: null, deviceIds: [laptop.deviceId] });
+    const request = await api(service, sender.token)('POST', '/requests', {
+      title: 'Files',
+      ttlDays: 1,
+      maxBytes: 100_000,
+      maxFiles: 50,
+      maxUploads: null,
+      deviceIds: [laptop.deviceId],
+    });
     const upload = () =>
       api(service)('POST', `/requests/${request.body.id}/uploads`, {
         senderPublicKey: randomBytes(65).toString('base64url'),
@@ -61,7 +76,14 @@ describe('limits of stored transfers', () => {
 
   it('ends a link token after linkTokenTtlMs', async () => {
     const password = `a1.${randomBytes(32).toString('base64url')}`;
-    const link = await api(service, sender.token)('POST', '/transfers', { kind: 'link', manifest: 'AAAA', ttlHours: 1, maxDownloads: null, password, ...oneSegment });
+    const link = await api(service, sender.token)('POST', '/transfers', {
+      kind: 'link',
+      manifest: 'AAAA',
+      ttlHours: 1,
+      maxDownloads: null,
+      password,
+      ...oneSegment,
+    });
     await uploadAll(service, `/transfers/${link.body.id}`, segmentsOf(1, 4000), bearer(sender.token));
     const { token } = (await api(service)('POST', `/links/${link.body.id}/unlock`, { password })).body;
     expect((await getSegment(service, `/links/${link.body.id}`, 0, { 'x-link-token': token })).status).toBe(200);

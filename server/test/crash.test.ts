@@ -46,7 +46,12 @@ async function killProcess(): Promise<void> {
 async function startPut(url: string, path: string, bytes: Buffer, token: string, folder: string): Promise<void> {
   const request = httpRequest(`${url}/api/v1${path}`, {
     method: 'PUT',
-    headers: { ...bearer(token), 'content-type': 'application/octet-stream', 'content-length': bytes.length, 'x-tolvo-sha256': sha256(bytes) },
+    headers: {
+      ...bearer(token),
+      'content-type': 'application/octet-stream',
+      'content-length': bytes.length,
+      'x-tolvo-sha256': sha256(bytes),
+    },
   });
   request.on('error', () => undefined);
   request.write(bytes.subarray(0, bytes.length / 2));

@@ -99,10 +99,14 @@ export class SocketClient {
 
   /** The next received message of this type (earlier ones of other types stay queued). */
   async next(type: string, timeoutMs = 5000): Promise<Message> {
-    return this.waitFor(() => {
-      const index = this.messages.findIndex((message) => message.t === type);
-      return index < 0 ? undefined : this.messages.splice(index, 1)[0];
-    }, `a "${type}" message`, timeoutMs);
+    return this.waitFor(
+      () => {
+        const index = this.messages.findIndex((message) => message.t === type);
+        return index < 0 ? undefined : this.messages.splice(index, 1)[0];
+      },
+      `a "${type}" message`,
+      timeoutMs,
+    );
   }
 
   async nextBinary(timeoutMs = 5000): Promise<Buffer> {

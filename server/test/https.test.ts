@@ -19,11 +19,29 @@ let service: TestService;
 let origin: string;
 
 function makeCertificate(certPath: string, keyPath: string): void {
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1',
-    '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-    '-keyout', keyPath, '-out', certPath,
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-keyout',
+      keyPath,
+      '-out',
+      certPath,
+    ],
+    { stdio: 'ignore' },
+  );
 }
 
 beforeAll(async () => {
@@ -55,7 +73,19 @@ describe('with a certificate and key', () => {
   it('opens the realtime socket over WSS and welcomes it', async () => {
     const socket = new WebSocket(`${origin.replace('https:', 'wss:')}/api/v1/ws`, { ca });
     const first = await new Promise<{ t: string }>((resolve, reject) => {
-      socket.once('open', () => socket.send(JSON.stringify({ t: 'hello', v: 1, device: { name: 'Browser', kind: 'web', platform: 'web' }, nearby: false, app: TEST_APP_VERSION, caps: [], fg: true })));
+      socket.once('open', () =>
+        socket.send(
+          JSON.stringify({
+            t: 'hello',
+            v: 1,
+            device: { name: 'Browser', kind: 'web', platform: 'web' },
+            nearby: false,
+            app: TEST_APP_VERSION,
+            caps: [],
+            fg: true,
+          }),
+        ),
+      );
       socket.once('message', (data) => resolve(JSON.parse((data as Buffer).toString()) as { t: string }));
       socket.once('error', reject);
     });
@@ -72,9 +102,17 @@ describe('refusing to start', () => {
   it.each([
     { name: 'only a certificate', settings: { tlsCertFile: cert }, message: /TOLVO_TLS_CERT is set but TOLVO_TLS_KEY is not/ },
     { name: 'only a key', settings: { tlsKeyFile: key }, message: /TOLVO_TLS_KEY is set but TOLVO_TLS_CERT is not/ },
-    { name: 'a certificate file that is not there', settings: { tlsCertFile: join(folder, 'missing.pem'), tlsKeyFile: key }, message: /certificate .*missing\.pem \(TOLVO_TLS_CERT\) cannot be read/ },
+    {
+      name: 'a certificate file that is not there',
+      settings: { tlsCertFile: join(folder, 'missing.pem'), tlsKeyFile: key },
+      message: /certificate .*missing\.pem \(TOLVO_TLS_CERT\) cannot be read/,
+    },
     { name: 'a key of another certificate', settings: { tlsCertFile: cert, tlsKeyFile: otherKey }, message: /cannot be used together/ },
-    { name: 'a key that is not PEM', settings: { tlsCertFile: cert, tlsKeyFile: join(folder, 'garbage.pem') }, message: /cannot be used together/ },
+    {
+      name: 'a key that is not PEM',
+      settings: { tlsCertFile: cert, tlsKeyFile: join(folder, 'garbage.pem') },
+      message: /cannot be used together/,
+    },
   ])('with $name, says what to fix', async ({ settings, message }) => {
     writeFileSync(join(folder, 'garbage.pem'), 'not a key\n');
     const dataDir = mkdtempSync(join(tmpdir(), 'tolvo-tls-data-'));

@@ -25,7 +25,14 @@ const proof = () => `a1.${randomBytes(32).toString('base64url')}`;
 const publicApi = () => api(service);
 
 async function createLink(options: Record<string, unknown>, upload = true): Promise<{ id: string; segment: Buffer }> {
-  const created = await api(service, owner.token)('POST', '/transfers', { kind: 'link', manifest: 'bWFuaWZlc3Q', ttlHours: 24, maxDownloads: null, ...oneSegment, ...options });
+  const created = await api(service, owner.token)('POST', '/transfers', {
+    kind: 'link',
+    manifest: 'bWFuaWZlc3Q',
+    ttlHours: 24,
+    maxDownloads: null,
+    ...oneSegment,
+    ...options,
+  });
   expect(created.status).toBe(200);
   const [segment] = segmentsOf(1);
   if (upload) await uploadAll(service, `/transfers/${created.body.id}`, [segment!], bearer(owner.token));
@@ -94,7 +101,8 @@ describe('a link with a password', () => {
   it('limits unlock attempts per link and address', async () => {
     const { id } = await createLink({ password: proof() });
     const statuses = [];
-    for (let attempt = 0; attempt < 4; attempt++) statuses.push((await publicApi()('POST', `/links/${id}/unlock`, { password: proof() })).status);
+    for (let attempt = 0; attempt < 4; attempt++)
+      statuses.push((await publicApi()('POST', `/links/${id}/unlock`, { password: proof() })).status);
     expect(statuses).toEqual([400, 400, 400, 429]);
   });
 });
@@ -102,7 +110,11 @@ describe('a link with a password', () => {
 describe('the end of a link', () => {
   it.each([
     { name: 'expiry', end: async () => void (clock += 25 * 3_600_000), message: 'This link has expired. Ask the sender for a new one.' },
-    { name: 'deletion by its owner', end: async (id: string) => void (await api(service, owner.token)('DELETE', `/transfers/${id}`)), message: 'The sender deleted this link.' },
+    {
+      name: 'deletion by its owner',
+      end: async (id: string) => void (await api(service, owner.token)('DELETE', `/transfers/${id}`)),
+      message: 'The sender deleted this link.',
+    },
   ])('after $name the page says why', async ({ end, message }) => {
     const { id } = await createLink({});
     await end(id);

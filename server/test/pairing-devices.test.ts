@@ -35,7 +35,11 @@ describe('pairing', () => {
     expect((await call('POST', '/pair/approve', { code: pairing.code })).status).toBe(404);
 
     const approved = await poll();
-    expect(approved.body).toMatchObject({ status: 'approved', user: { id: approver.userId }, device: { name: 'New phone', current: true } });
+    expect(approved.body).toMatchObject({
+      status: 'approved',
+      user: { id: approver.userId },
+      device: { name: 'New phone', current: true },
+    });
     const me = await api(service, approved.body.token)('GET', '/me');
     expect(me.body.deviceId).toBe(approved.body.device.id);
     expect((await poll()).body).toEqual({ status: 'expired' });
@@ -65,7 +69,8 @@ describe('pairing', () => {
     const guesser = await signUp(service);
     const limit = service.service.ctx.settings.rateLimits.pairLookup.max;
     const statuses = [];
-    for (let i = 0; i <= limit; i++) statuses.push((await api(service, guesser.token)('GET', `/pair/lookup?code=ZZZZ${String(i).padStart(4, '0')}`)).status);
+    for (let i = 0; i <= limit; i++)
+      statuses.push((await api(service, guesser.token)('GET', `/pair/lookup?code=ZZZZ${String(i).padStart(4, '0')}`)).status);
     expect(statuses.slice(0, limit).every((status) => status === 404)).toBe(true);
     expect(statuses[limit]).toBe(429);
   });

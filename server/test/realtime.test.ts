@@ -55,7 +55,13 @@ describe('welcome and presence', () => {
     const away = await signIn(service, account, 'Away');
     const { client: watcher } = await connect({ token: account.token }, '198.51.100.7');
     const { client: homeSocket, welcome: homeWelcome } = await connect({ token: home.token }, '198.51.100.7');
-    expect(await watcher.next('presence')).toEqual({ t: 'presence', deviceId: home.deviceId, online: true, peerId: homeWelcome.peerId, sameNet: true });
+    expect(await watcher.next('presence')).toEqual({
+      t: 'presence',
+      deviceId: home.deviceId,
+      online: true,
+      peerId: homeWelcome.peerId,
+      sameNet: true,
+    });
     const { welcome: awayWelcome } = await connect({ token: away.token }, '203.0.113.50');
     expect(await watcher.next('presence')).toMatchObject({ deviceId: away.deviceId, peerId: awayWelcome.peerId, sameNet: false });
     homeSocket.close();
@@ -80,7 +86,10 @@ describe('nearby', () => {
     const net = '192.0.2.10';
     const { client: watcher } = await connect({ nearby: false }, net);
     const { client: visible, welcome } = await connect({ nearby: true, name: 'Visible' }, net);
-    expect(await watcher.next('nearby.join')).toEqual({ t: 'nearby.join', peer: { peerId: welcome.peerId, name: 'Visible', kind: 'web', platform: 'web' } });
+    expect(await watcher.next('nearby.join')).toEqual({
+      t: 'nearby.join',
+      peer: { peerId: welcome.peerId, name: 'Visible', kind: 'web', platform: 'web' },
+    });
     const { client: elsewhere } = await connect({ nearby: true }, '192.0.2.200');
     const late = await SocketClient.connect(service, {}, { 'x-forwarded-for': net });
     clients.push(late.client);
@@ -109,7 +118,11 @@ describe('rooms', () => {
     host.send({ t: 'room.open', roomId: id });
     await host.roundTrip();
     guest.send({ t: 'room.open', roomId: id });
-    expect(await host.next('room.peer')).toEqual({ t: 'room.peer', roomId: id, peer: { peerId: guestWelcome.peerId, name: 'Guest', kind: 'web', platform: 'web' } });
+    expect(await host.next('room.peer')).toEqual({
+      t: 'room.peer',
+      roomId: id,
+      peer: { peerId: guestWelcome.peerId, name: 'Guest', kind: 'web', platform: 'web' },
+    });
     expect((await guest.next('room.peer')).peer.peerId).toBe(hostWelcome.peerId);
     third.send({ t: 'room.open', roomId: id });
     expect(await third.next('room.error')).toEqual({ t: 'room.error', roomId: id, error: 'full' });
@@ -142,7 +155,13 @@ describe('signalling and relay', () => {
     const { client: a, welcome: aWelcome } = await connect({ token: account.token }, '203.0.113.70');
     const { client: b, welcome: bWelcome } = await connect({ token: other.token }, '198.51.100.70');
     a.send({ t: 'signal', to: bWelcome.peerId, data: offer });
-    expect(await b.next('signal')).toEqual({ t: 'signal', from: aWelcome.peerId, data: offer, peer: { name: 'Test laptop', kind: 'web', platform: 'web' }, fromDevice: account.deviceId });
+    expect(await b.next('signal')).toEqual({
+      t: 'signal',
+      from: aWelcome.peerId,
+      data: offer,
+      peer: { name: 'Test laptop', kind: 'web', platform: 'web' },
+      fromDevice: account.deviceId,
+    });
     b.send({ t: 'signal', to: aWelcome.peerId, data: { sid: '1-2', k: 'answer', sdp: { type: 'answer', sdp: 'v=0' } } });
     expect((await a.next('signal')).data.k).toBe('answer');
   });

@@ -56,7 +56,14 @@ describe('an upload request', () => {
     expect(request.keys).toHaveLength(2);
 
     const page = await api(service)('GET', `/requests/${request.id}/public`);
-    expect(page.body).toMatchObject({ id: request.id, owner: 'Person', title: 'Wedding photos', maxFiles: 50, uploadsLeft: null, keys: request.keys });
+    expect(page.body).toMatchObject({
+      id: request.id,
+      owner: 'Person',
+      title: 'Wedding photos',
+      maxFiles: 50,
+      uploadsLeft: null,
+      keys: request.keys,
+    });
 
     const created = await api(service)('POST', `/requests/${request.id}/uploads`, uploadBody(request.keys));
     expect(created.status).toBe(200);
@@ -70,7 +77,11 @@ describe('an upload request', () => {
     await ownerSocket.next('inbox');
 
     const [item] = await inboxOf(owner);
-    expect(item).toMatchObject({ id: created.body.id, request: { id: request.id, title: 'Wedding photos', uploaderName: 'Bea' }, needsApproval: false });
+    expect(item).toMatchObject({
+      id: created.body.id,
+      request: { id: request.id, title: 'Wedding photos', uploaderName: 'Bea' },
+      needsApproval: false,
+    });
     expect(item.from ?? item.fromDeviceId).toBeUndefined();
     expect(await inboxOf(owner, '?live=1&approvals=1')).toEqual([]);
     expect((await listed(request.id)).waiting).toBe(1);
@@ -90,9 +101,14 @@ describe('an upload request', () => {
       { name: 'more files than allowed', body: uploadBody(request.keys, { fileCount: 3, plainSize: 3000 }), status: 400 },
       { name: 'more bytes than allowed', body: uploadBody(request.keys, { fileCount: 1, plainSize: 6000 }), status: 413 },
       { name: 'a device missing', body: uploadBody(request.keys.slice(0, 1), { fileCount: 1, plainSize: 10 }), status: 400 },
-      { name: 'a device that is not the request’s', body: uploadBody([...request.keys.slice(0, 1), { deviceId: 'elsewhere' }], { fileCount: 1, plainSize: 10 }), status: 400 },
+      {
+        name: 'a device that is not the request’s',
+        body: uploadBody([...request.keys.slice(0, 1), { deviceId: 'elsewhere' }], { fileCount: 1, plainSize: 10 }),
+        status: 400,
+      },
     ];
-    for (const bad of cases) expect({ name: bad.name, status: (await post(bad.body)).status }).toEqual({ name: bad.name, status: bad.status });
+    for (const bad of cases)
+      expect({ name: bad.name, status: (await post(bad.body)).status }).toEqual({ name: bad.name, status: bad.status });
     expect((await listed(request.id)).uploads).toBe(0);
   });
 
@@ -101,7 +117,9 @@ describe('an upload request', () => {
     const first = await api(service)('POST', `/requests/${request.id}/uploads`, uploadBody(request.keys));
     expect((await api(service)('GET', `/requests/${request.id}/public`)).status).toBe(410);
     expect((await api(service)('POST', `/requests/${request.id}/uploads`, uploadBody(request.keys))).status).toBe(410);
-    const withdrawn = await api(service)('DELETE', `/requests/${request.id}/uploads/${first.body.id}`, undefined, { 'x-upload-token': first.body.uploadToken });
+    const withdrawn = await api(service)('DELETE', `/requests/${request.id}/uploads/${first.body.id}`, undefined, {
+      'x-upload-token': first.body.uploadToken,
+    });
     expect(withdrawn.status).toBe(200);
     expect((await api(service)('GET', `/requests/${request.id}/public`)).body.uploadsLeft).toBe(1);
   });
@@ -109,7 +127,9 @@ describe('an upload request', () => {
   it('can be turned off and deleted, keeping uploads already made', async () => {
     const request = await createRequest();
     const upload = await api(service)('POST', `/requests/${request.id}/uploads`, uploadBody(request.keys));
-    await uploadAll(service, `/requests/${request.id}/uploads/${upload.body.id}`, segmentsOf(1), { 'x-upload-token': upload.body.uploadToken });
+    await uploadAll(service, `/requests/${request.id}/uploads/${upload.body.id}`, segmentsOf(1), {
+      'x-upload-token': upload.body.uploadToken,
+    });
 
     const off = await api(service, owner.token)('PATCH', `/requests/${request.id}`, { disabled: true });
     expect(off.body).toEqual({ id: request.id, disabled: true });
@@ -127,7 +147,12 @@ describe('an upload request', () => {
   it('takes only the owner’s own devices as receivers', async () => {
     const stranger = await signUp(service);
     const answer = await api(service, owner.token)('POST', '/requests', {
-      title: 'Invoices', ttlDays: 1, maxBytes: 1000, maxFiles: 50, maxUploads: 1, deviceIds: [stranger.deviceId],
+      title: 'Invoices',
+      ttlDays: 1,
+      maxBytes: 1000,
+      maxFiles: 50,
+      maxUploads: 1,
+      deviceIds: [stranger.deviceId],
     });
     expect(answer.status).toBe(400);
   });

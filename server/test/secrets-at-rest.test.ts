@@ -34,7 +34,10 @@ function newDataDir(): string {
 
 /** A service on `dataDir` as it stands, so a test can stop it and start again on the same files. */
 async function start(dataDir: string, settings: SettingsOverrides = {}) {
-  const service = await buildService({ mailer: fileMailSink(dataDir), settings: { host: '127.0.0.1', port: 0, scrypt: fastScrypt, ...settings, dataDir } });
+  const service = await buildService({
+    mailer: fileMailSink(dataDir),
+    settings: { host: '127.0.0.1', port: 0, scrypt: fastScrypt, ...settings, dataDir },
+  });
   running.push(service);
   await service.http.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(service.http.server.address() as AddressInfo).port}`;
@@ -67,7 +70,9 @@ function storedSecret(started: Started, userId: string): string {
 
 /** Signs in with a code; the one after the current step, since enabling used the current one. */
 function signInWithCode(started: Started, account: TestAccount, secret: string, stepsAhead = 1) {
-  return callTestService(started, '/auth/login', { body: { email: account.email, password: account.password, totp: codeAt(secret, stepsAhead), device: testDevice() } });
+  return callTestService(started, '/auth/login', {
+    body: { email: account.email, password: account.password, totp: codeAt(secret, stepsAhead), device: testDevice() },
+  });
 }
 
 describe('two-step secrets at rest', () => {
@@ -161,7 +166,8 @@ describe('rights on the data folder', () => {
     const started = await start(dataDir);
     await registerTestAccount(started);
     expect(modeOf(dataDir)).toBe(0o700);
-    for (const file of ['tolvo.sqlite', 'tolvo.sqlite-wal', 'tolvo.sqlite-shm', 'secret.key']) expect(modeOf(join(dataDir, file))).toBe(0o600);
+    for (const file of ['tolvo.sqlite', 'tolvo.sqlite-wal', 'tolvo.sqlite-shm', 'secret.key'])
+      expect(modeOf(join(dataDir, file))).toBe(0o600);
   });
 });
 

@@ -14,7 +14,14 @@ let url = '';
 
 beforeAll(async () => {
   child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOLVO_DATA_DIR: dataDir, TOLVO_DIST_DIR: join(dataDir, 'no-client'), TOLVO_LOG_REQUESTS: '1' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TOLVO_DATA_DIR: dataDir,
+      TOLVO_DIST_DIR: join(dataDir, 'no-client'),
+      TOLVO_LOG_REQUESTS: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (data: Buffer) => (output += String(data)));

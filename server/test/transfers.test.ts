@@ -38,8 +38,10 @@ async function online(device: SignedIn): Promise<SocketClient> {
   return client;
 }
 
-const inbox = async (device: SignedIn, query = '?live=1&approvals=1&requests=1') => (await api(service, device.token)('GET', `/transfers/inbox${query}`)).body.transfers as any[];
-const outbox = async (device: SignedIn, ids: string[]) => (await api(service, device.token)('GET', `/transfers/outbox?ids=${encodeURIComponent(ids.join(','))}`)).body;
+const inbox = async (device: SignedIn, query = '?live=1&approvals=1&requests=1') =>
+  (await api(service, device.token)('GET', `/transfers/inbox${query}`)).body.transfers as any[];
+const outbox = async (device: SignedIn, ids: string[]) =>
+  (await api(service, device.token)('GET', `/transfers/outbox?ids=${encodeURIComponent(ids.join(','))}`)).body;
 const post = (device: SignedIn, path: string, body?: unknown) => api(service, device.token)('POST', path, body);
 const storageUsed = async (device: SignedIn) => (await api(service, device.token)('GET', '/me')).body.storage.used as number;
 
@@ -66,7 +68,12 @@ describe('a cloud send to own devices', () => {
       expect(answer.bytes.equals(bytes)).toBe(true);
     }
     expect((await post(laptop, `/transfers/${id}/received`)).status).toBe(200);
-    expect(await senderSocket.next('outbox.changed')).toEqual({ t: 'outbox.changed', transferId: id, deviceId: laptop.deviceId, state: 'delivered' });
+    expect(await senderSocket.next('outbox.changed')).toEqual({
+      t: 'outbox.changed',
+      transferId: id,
+      deviceId: laptop.deviceId,
+      state: 'delivered',
+    });
     expect(await inbox(laptop)).toEqual([]);
     expect((await getSegment(service, `/transfers/${id}`, 0, bearer(laptop.token))).status).toBe(404);
 
@@ -129,8 +136,19 @@ describe('a cloud send to another account', () => {
     expect((await getSegment(service, `/transfers/${id}`, 0, bearer(receiver.token))).status).toBe(404);
 
     expect((await post(receiver, `/transfers/${id}/approve`)).status).toBe(200);
-    expect(await senderSocket.next('outbox.changed')).toEqual({ t: 'outbox.changed', transferId: id, deviceId: receiver.deviceId, userId: receiver.userId, state: 'approved' });
-    expect(await secondSocket.next('inbox.changed')).toEqual({ t: 'inbox.changed', transferId: id, deviceId: receiver.deviceId, state: 'approved' });
+    expect(await senderSocket.next('outbox.changed')).toEqual({
+      t: 'outbox.changed',
+      transferId: id,
+      deviceId: receiver.deviceId,
+      userId: receiver.userId,
+      state: 'approved',
+    });
+    expect(await secondSocket.next('inbox.changed')).toEqual({
+      t: 'inbox.changed',
+      transferId: id,
+      deviceId: receiver.deviceId,
+      state: 'approved',
+    });
     expect(await inbox(second)).toEqual([]);
     expect((await post(second, `/transfers/${id}/approve`)).status).toBe(404);
     expect((await post(receiver, `/transfers/${id}/approve`)).status).toBe(200); // repeating it is harmless
@@ -159,7 +177,12 @@ describe('a cloud send to another account', () => {
     const list = (await api(service, receiver.token)('GET', '/contacts/blocked')).body.blocked;
     expect(list.map((entry: { id: string }) => (entry.id === sender.userId ? 'sender' : entry.id))).toEqual(blocked);
 
-    const again = await post(sender, '/transfers', { kind: 'device', recipients: [wrappedKey(receiver.deviceId)], manifest: sealedManifest(), ...oneSegment });
+    const again = await post(sender, '/transfers', {
+      kind: 'device',
+      recipients: [wrappedKey(receiver.deviceId)],
+      manifest: sealedManifest(),
+      ...oneSegment,
+    });
     expect(again.status).toBe(block ? 400 : 200);
     const lookup = await post(sender, '/contacts/lookup', { email: receiver.email });
     expect(lookup.status).toBe(block ? 404 : 200);
@@ -174,7 +197,8 @@ describe('a cloud send to another account', () => {
     const stranger = await signUp(service);
     expect((await post(receiver, `/transfers/${id}/decline`)).status).toBe(409);
     expect((await post(receiver, `/transfers/${id}/received`)).status).toBe(409);
-    for (const path of ['approve', 'deny', 'received', 'decline']) expect((await post(stranger, `/transfers/${id}/${path}`)).status).toBe(404);
+    for (const path of ['approve', 'deny', 'received', 'decline'])
+      expect((await post(stranger, `/transfers/${id}/${path}`)).status).toBe(404);
     expect((await post(sender, `/transfers/${id}/approve`)).status).toBe(404);
   });
 });
@@ -206,8 +230,22 @@ describe('uploading', () => {
     const id = await createSend(service, sender.token, [laptop.deviceId]);
     const base = `/transfers/${id}`;
     const good = segmentsOf(1)[0]!;
-    const cases: { name: string; index: number; bytes: Buffer<ArrayBuffer>; headers: Record<string, string>; status: number; code: string }[] = [
-      { name: 'damaged', index: 0, bytes: good, headers: { 'x-tolvo-sha256': sha256(Buffer.from('other')) }, status: 400, code: 'checksum_mismatch' },
+    const cases: {
+      name: string;
+      index: number;
+      bytes: Buffer<ArrayBuffer>;
+      headers: Record<string, string>;
+      status: number;
+      code: string;
+    }[] = [
+      {
+        name: 'damaged',
+        index: 0,
+        bytes: good,
+        headers: { 'x-tolvo-sha256': sha256(Buffer.from('other')) },
+        status: 400,
+        code: 'checksum_mismatch',
+      },
       { name: 'no checksum', index: 0, bytes: good, headers: { 'x-tolvo-sha256': '' }, status: 400, code: 'invalid' },
       { name: 'index past the end', index: 3, bytes: good, headers: {}, status: 400, code: 'invalid' },
       { name: 'larger than the transfer can hold', index: 0, bytes: Buffer.alloc(41_521), headers: {}, status: 413, code: 'too_large' },
@@ -215,7 +253,11 @@ describe('uploading', () => {
     ];
     for (const bad of cases) {
       const answer = await putSegment(service, base, bad.index, bad.bytes, { ...bearer(sender.token), ...bad.headers });
-      expect({ name: bad.name, status: answer.status, code: answer.json?.error.code }).toEqual({ name: bad.name, status: bad.status, code: bad.code });
+      expect({ name: bad.name, status: answer.status, code: answer.json?.error.code }).toEqual({
+        name: bad.name,
+        status: bad.status,
+        code: bad.code,
+      });
       expect(answer.json.error.message).toMatch(/\.$/);
     }
     expect((await api(service, sender.token)('GET', `${base}/uploaded`)).body.uploaded).toEqual([]);
@@ -261,7 +303,10 @@ describe('expiry', () => {
     expect((await getSegment(service, `/transfers/${id}`, 0, bearer(laptop.token))).status).toBe(404);
     expect(await inbox(laptop)).toEqual([]);
     expect(await senderSocket.next('outbox.changed')).toMatchObject({ transferId: id, deviceId: laptop.deviceId, state: 'expired' });
-    expect(await outbox(sender, [id])).toEqual({ transfers: [], receipts: [{ transferId: id, deviceId: laptop.deviceId, state: 'expired' }] });
+    expect(await outbox(sender, [id])).toEqual({
+      transfers: [],
+      receipts: [{ transferId: id, deviceId: laptop.deviceId, state: 'expired' }],
+    });
     expect(await storageUsed(sender)).toBe(0);
   });
 });
@@ -270,14 +315,29 @@ describe('room for a transfer', () => {
   it.each([
     { name: 'over the account’s quota', settings: { storageQuotaBytes: 50_000 }, status: 413, code: 'quota_exceeded' },
     { name: 'over the per-transfer limit', settings: { limits: { transferBytes: 40_000 } }, status: 413, code: 'too_large' },
-    { name: 'a disk without room to spare', settings: { limits: { diskReserveBytes: Number.MAX_SAFE_INTEGER } }, status: 503, code: 'storage_busy' },
+    {
+      name: 'a disk without room to spare',
+      settings: { limits: { diskReserveBytes: Number.MAX_SAFE_INTEGER } },
+      status: 503,
+      code: 'storage_busy',
+    },
   ])('refuses a send $name', async ({ settings, status, code }) => {
     const small = await startTestService({ settings });
     try {
       const sender = await signUp(small);
       const laptop = await signIn(small, sender, 'Laptop');
-      const first = await api(small, sender.token)('POST', '/transfers', { kind: 'device', recipients: [wrappedKey(laptop.deviceId)], manifest: 'AAAA', ...threeSegments });
-      const second = await api(small, sender.token)('POST', '/transfers', { kind: 'device', recipients: [wrappedKey(laptop.deviceId)], manifest: 'AAAA', ...threeSegments });
+      const first = await api(small, sender.token)('POST', '/transfers', {
+        kind: 'device',
+        recipients: [wrappedKey(laptop.deviceId)],
+        manifest: 'AAAA',
+        ...threeSegments,
+      });
+      const second = await api(small, sender.token)('POST', '/transfers', {
+        kind: 'device',
+        recipients: [wrappedKey(laptop.deviceId)],
+        manifest: 'AAAA',
+        ...threeSegments,
+      });
       const refused = code === 'quota_exceeded' ? second : first;
       expect(refused.status).toBe(status);
       expect(refused.body.error.code).toBe(code);
@@ -293,7 +353,12 @@ async function abortedPut(path: string, bytes: Buffer, token: string): Promise<v
   await new Promise<void>((resolve) => {
     const request = httpRequest(url, {
       method: 'PUT',
-      headers: { ...bearer(token), 'content-type': 'application/octet-stream', 'content-length': bytes.length, 'x-tolvo-sha256': sha256(bytes) },
+      headers: {
+        ...bearer(token),
+        'content-type': 'application/octet-stream',
+        'content-length': bytes.length,
+        'x-tolvo-sha256': sha256(bytes),
+      },
     });
     request.on('error', () => resolve());
     request.on('close', () => resolve());

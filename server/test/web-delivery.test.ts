@@ -66,7 +66,14 @@ describe('serving the client', () => {
   const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (bytes) => bytes };
 
   it.each([
-    { path: '/app/assets/app-1a2b3c.js', accept: 'gzip, deflate, br', encoding: 'br', type: /javascript/, cache: 'immutable', text: script },
+    {
+      path: '/app/assets/app-1a2b3c.js',
+      accept: 'gzip, deflate, br',
+      encoding: 'br',
+      type: /javascript/,
+      cache: 'immutable',
+      text: script,
+    },
     { path: '/app/assets/app-1a2b3c.js', accept: 'gzip', encoding: 'gzip', type: /javascript/, cache: 'immutable', text: script },
     { path: '/app/assets/app-1a2b3c.js', accept: 'identity', encoding: 'none', type: /javascript/, cache: 'immutable', text: script },
     { path: '/app/assets/tiny-4d5e6f.js', accept: 'br', encoding: 'none', type: /javascript/, cache: 'immutable', text: 'export {};\n' },
@@ -103,13 +110,20 @@ describe('security headers', () => {
     { path: '/api/v1/no-such-route', policy: dataPolicy },
   ])('are on $path', async ({ path, policy }) => {
     const answer = await rawGet(`${service.url}${path}`);
-    expect(answer.headers).toMatchObject({ 'content-security-policy': policy, 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+    expect(answer.headers).toMatchObject({
+      'content-security-policy': policy,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
   });
 
   it('leave the static pages nothing inline to allow', () => {
     const pages = join(process.cwd(), 'server', 'pages');
     for (const name of readdirSync(pages).filter((file) => file.endsWith('.html'))) {
-      expect({ name, inline: /<style|<script|\sstyle=|\son[a-z]+=/i.test(readFileSync(join(pages, name), 'utf8')) }).toEqual({ name, inline: false });
+      expect({ name, inline: /<style|<script|\sstyle=|\son[a-z]+=/i.test(readFileSync(join(pages, name), 'utf8')) }).toEqual({
+        name,
+        inline: false,
+      });
     }
   });
 });

@@ -16,19 +16,27 @@ const fake = vi.hoisted(() => ({
   send: vi.fn(),
 }));
 
-vi.mock(import('../lib/connection/rooms.svelte.ts'), () => ({
-  get room() {
-    return fake.room;
-  },
-  hostRoom: fake.hostRoom,
-  joinRoom: fake.joinRoom,
-  closeRoom: fake.closeRoom,
-}) as never);
-vi.mock(import('../lib/connection/realtime.svelte.ts'), () => ({
-  get rt() {
-    return fake.rt;
-  },
-}) as never);
+vi.mock(
+  import('../lib/connection/rooms.svelte.ts'),
+  () =>
+    ({
+      get room() {
+        return fake.room;
+      },
+      hostRoom: fake.hostRoom,
+      joinRoom: fake.joinRoom,
+      closeRoom: fake.closeRoom,
+    }) as never,
+);
+vi.mock(
+  import('../lib/connection/realtime.svelte.ts'),
+  () =>
+    ({
+      get rt() {
+        return fake.rt;
+      },
+    }) as never,
+);
 vi.mock(import('../lib/transfers/send.ts'), () => ({ send: fake.send }) as never);
 
 const CODE = 'ABCD-EFGH-JKMN';

@@ -51,14 +51,19 @@ describe('Dock', () => {
     const more = screen.getByRole('button', { name: 'More ways to send' });
     await fireEvent.click(more);
     expect(more.getAttribute('aria-expanded')).toBe('true');
-    await fireEvent.click(within(screen.getByRole('group', { name: 'More ways to send' })).getByRole('button', { name: 'Send to someone' }));
+    await fireEvent.click(
+      within(screen.getByRole('group', { name: 'More ways to send' })).getByRole('button', { name: 'Send to someone' }),
+    );
     expect(onrun).toHaveBeenCalledWith('person');
     expect(screen.queryByRole('group', { name: 'More ways to send' })).toBeNull();
 
     await fireEvent.click(more);
-    await fireEvent.keyDown(within(screen.getByRole('group', { name: 'More ways to send' })).getByRole('button', { name: 'Create a share link' }), {
-      key: 'Escape',
-    });
+    await fireEvent.keyDown(
+      within(screen.getByRole('group', { name: 'More ways to send' })).getByRole('button', { name: 'Create a share link' }),
+      {
+        key: 'Escape',
+      },
+    );
     expect(screen.queryByRole('group', { name: 'More ways to send' })).toBeNull();
     expect(document.activeElement).toBe(more);
   });

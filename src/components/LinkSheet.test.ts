@@ -104,7 +104,10 @@ describe('the form', () => {
   it.each([
     ['only a text is staged', () => setStaged({ files: [], text: 'just words' })],
     ['nothing is staged', () => resetUi()],
-    ['the email is unconfirmed', () => (fake.user = { name: 'Ada', email: 'ada@example.test', mailConfigured: true, emailVerified: false })],
+    [
+      'the email is unconfirmed',
+      () => (fake.user = { name: 'Ada', email: 'ada@example.test', mailConfigured: true, emailVerified: false }),
+    ],
   ])('cannot create a link when %s', (_case, arrange) => {
     arrange();
     render(LinkSheet);

@@ -36,7 +36,10 @@ describe('OfferSheet', () => {
   });
 
   it('marks a file that can run programs only when the sender is not verified', () => {
-    const risky = [{ name: 'setup.exe', size: 10, type: '' }, { name: 'Trip/notes.txt', size: 5, type: 'text/plain' }];
+    const risky = [
+      { name: 'setup.exe', size: 10, type: '' },
+      { name: 'Trip/notes.txt', size: 5, type: 'text/plain' },
+    ];
     offer({ files: risky, verified: false, sas: ['🐶', '🍕', '🚀', '🌵', '🎈'] });
     expect(screen.getAllByText('can run programs')).toHaveLength(1);
     const check = within(screen.getByRole('list', { name: 'Verification emoji' })).getAllByRole('listitem');

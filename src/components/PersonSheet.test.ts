@@ -53,13 +53,16 @@ describe('PersonSheet', () => {
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Send' }).disabled).toBe(true);
   });
 
-  it.each(['ada', 'ada@example', 'ada @example.test', 'a@b@example.test'])('refuses %j as an address without asking the service', async (typed) => {
-    const field = open();
-    await sendTo(field, typed);
-    expect(screen.getByRole('alert').textContent).toBe('Enter their email address');
-    expect(field.getAttribute('aria-invalid')).toBe('true');
-    expect(lookup).not.toHaveBeenCalled();
-  });
+  it.each(['ada', 'ada@example', 'ada @example.test', 'a@b@example.test'])(
+    'refuses %j as an address without asking the service',
+    async (typed) => {
+      const field = open();
+      await sendTo(field, typed);
+      expect(screen.getByRole('alert').textContent).toBe('Enter their email address');
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      expect(lookup).not.toHaveBeenCalled();
+    },
+  );
 
   it('looks the address up, remembers the contact, sends, toasts and closes', async () => {
     lookup.mockResolvedValue(ada);

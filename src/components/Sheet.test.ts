@@ -14,7 +14,11 @@ interface Options {
   title?: string;
 }
 
-function openSheet({ dismissible = true, body = '<div><input aria-label="Name" /><button type="button">Middle</button></div>', title = 'Send text' }: Options = {}) {
+function openSheet({
+  dismissible = true,
+  body = '<div><input aria-label="Name" /><button type="button">Middle</button></div>',
+  title = 'Send text',
+}: Options = {}) {
   const onclose = vi.fn();
   const view = render(Sheet, {
     title,
@@ -53,7 +57,11 @@ describe('Sheet', () => {
   });
 
   it.each([
-    ['the element marked for autofocus', '<div><input aria-label="Name" /><button type="button" data-autofocus>Middle</button></div>', 'Middle'],
+    [
+      'the element marked for autofocus',
+      '<div><input aria-label="Name" /><button type="button" data-autofocus>Middle</button></div>',
+      'Middle',
+    ],
     ['the first field, not the close button', '<div><button type="button" disabled>Off</button><input aria-label="Name" /></div>', 'Name'],
   ])('focuses %s on opening', (_, body, name) => {
     openSheet({ body });

@@ -31,7 +31,11 @@ function entry(name: string, status: TargetEntry['status']): TargetEntry {
 
 const files: Payload = { files: [patternSource('a.bin', 3), patternSource('b.bin', 5)] };
 const checkbox = (name: string) => screen.getByRole<HTMLInputElement>('checkbox', { name: new RegExp(name) });
-const ticked = () => screen.getAllByRole<HTMLInputElement>('checkbox').filter((box) => box.checked).map((box) => box.closest('label')?.querySelector('.name')?.textContent);
+const ticked = () =>
+  screen
+    .getAllByRole<HTMLInputElement>('checkbox')
+    .filter((box) => box.checked)
+    .map((box) => box.closest('label')?.querySelector('.name')?.textContent);
 
 function open(targets: TargetEntry[], payload = files, via: 'paste' | null = null) {
   world.targets = targets;
@@ -102,7 +106,12 @@ describe('StageSheet', () => {
   it('lists four files with tooltips and counts the rest', () => {
     const many = { files: ['a', 'b', 'c', 'd', 'e', 'f'].map((name) => patternSource(`${name}.txt`, 1)) };
     open([entry('Phone', 'online')], many);
-    expect([...document.querySelectorAll('.files .path')].map((row) => row.getAttribute('title'))).toEqual(['a.txt', 'b.txt', 'c.txt', 'd.txt']);
+    expect([...document.querySelectorAll('.files .path')].map((row) => row.getAttribute('title'))).toEqual([
+      'a.txt',
+      'b.txt',
+      'c.txt',
+      'd.txt',
+    ]);
     expect(screen.getByText('and 2 more')).toBeTruthy();
   });
 
@@ -121,7 +130,9 @@ describe('StageSheet', () => {
   it('signed out, offers signing in instead and explains an empty list', async () => {
     world.signedIn = false;
     open([]);
-    expect(screen.getByText(/No devices to send to yet/).parentElement?.textContent).toContain('Or sign in to reach your own devices anywhere.');
+    expect(screen.getByText(/No devices to send to yet/).parentElement?.textContent).toContain(
+      'Or sign in to reach your own devices anywhere.',
+    );
     expect(screen.queryByRole('button', { name: 'Send to someone' })).toBeNull();
     await fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
     expect(route.path).toBe('/signin');

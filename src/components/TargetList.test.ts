@@ -9,7 +9,14 @@ useInstantAnimations();
 afterEach(cleanup);
 
 function entry(name: string, status: TargetEntry['status'], sameNet = false): TargetEntry {
-  return { key: `n:${name}`, name, kind: 'laptop', status, sameNet, target: { type: 'nearby', peer: { peerId: name, name, kind: 'laptop' } } };
+  return {
+    key: `n:${name}`,
+    name,
+    kind: 'laptop',
+    status,
+    sameNet,
+    target: { type: 'nearby', peer: { peerId: name, name, kind: 'laptop' } },
+  };
 }
 
 describe('TargetList', () => {

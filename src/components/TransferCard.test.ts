@@ -32,12 +32,16 @@ vi.mock(import('../lib/platform/platform.ts'), async (original) => ({
   },
 }));
 
-vi.mock(import('../lib/transfers/transfers.svelte.ts'), () => ({
-  ...store,
-  control: () => fake.handles,
-  canRetry: () => fake.canRetry,
-  canResend: () => fake.canResend,
-}) as never);
+vi.mock(
+  import('../lib/transfers/transfers.svelte.ts'),
+  () =>
+    ({
+      ...store,
+      control: () => fake.handles,
+      canRetry: () => fake.canRetry,
+      canResend: () => fake.canResend,
+    }) as never,
+);
 
 vi.mock(import('../lib/ui/ui.svelte.ts'), () => ({ copy: vi.fn(async () => true), toast: vi.fn(() => 1) }) as never);
 vi.mock(import('../lib/transfers/openers.ts'), async (original) => ({ ...(await original()), openSaved: vi.fn(async () => undefined) }));
@@ -71,11 +75,24 @@ function buttonNames(): string[] {
 }
 
 const handle = () => vi.fn();
-const file = (name: string, fields: Partial<SavedFile> = {}): SavedFile => ({ name, size: 10, type: 'application/octet-stream', ...fields });
+const file = (name: string, fields: Partial<SavedFile> = {}): SavedFile => ({
+  name,
+  size: 10,
+  type: 'application/octet-stream',
+  ...fields,
+});
 const offer = { dir: 'in', state: 'offered' } as const;
 
 describe('TransferCard buttons', () => {
-  it.each<{ name: string; record: Partial<Transfer>; handles?: TransferControl; retry?: boolean; resend?: boolean; shell?: Shell; buttons: string[] }>([
+  it.each<{
+    name: string;
+    record: Partial<Transfer>;
+    handles?: TransferControl;
+    retry?: boolean;
+    resend?: boolean;
+    shell?: Shell;
+    buttons: string[];
+  }>([
     { name: 'a running send with a pause handle', record: { state: 'active' }, handles: { pause: handle() }, buttons: ['Pause', 'Cancel'] },
     { name: 'a running send without handles', record: { state: 'active' }, buttons: ['Cancel'] },
     { name: 'a paused send', record: { state: 'paused' }, handles: { resume: handle(), pause: handle() }, buttons: ['Resume', 'Cancel'] },
@@ -91,7 +108,12 @@ describe('TransferCard buttons', () => {
     { name: 'an approval without a block handle', record: { ...offer, approval: true, route: 'cloud' }, buttons: ['Deny', 'Approve'] },
     { name: 'an outgoing offer', record: { state: 'offered' }, buttons: ['Cancel'] },
     { name: 'a failed send that can be retried', record: { state: 'failed' }, retry: true, buttons: ['Remove from list', 'Retry'] },
-    { name: 'a declined send that can be sent again', record: { state: 'declined' }, resend: true, buttons: ['Remove from list', 'Send again'] },
+    {
+      name: 'a declined send that can be sent again',
+      record: { state: 'declined' },
+      resend: true,
+      buttons: ['Remove from list', 'Send again'],
+    },
     { name: 'a finished send', record: { state: 'done' }, buttons: ['Remove from list'] },
     {
       name: 'a received web address',
@@ -202,7 +224,11 @@ describe('TransferCard status and progress', () => {
       value: '50',
       text: ['50%', '500 B of 1 KB'],
     },
-    { name: 'stored with nobody pending', record: { state: 'stored', route: 'cloud', peers: [peer('Ben', { delivered: true })] }, status: 'Uploaded – waiting' },
+    {
+      name: 'stored with nobody pending',
+      record: { state: 'stored', route: 'cloud', peers: [peer('Ben', { delivered: true })] },
+      status: 'Uploaded – waiting',
+    },
     { name: 'failed without a reason', record: { dir: 'in', state: 'failed' }, status: 'It didn’t arrive completely.' },
   ])('$name', ({ record, status, bar, value, text = [] }) => {
     show(record);
@@ -237,7 +263,11 @@ describe('TransferCard footer', () => {
   it('shows the emoji to compare until verified or finished', () => {
     show({ verified: false, sas: ['🐶', '🍎', '🚗', '🌙', '⭐'], state: 'active' });
     const check = screen.getByTitle('Check that the other screen shows the same emoji');
-    expect(within(check).getAllByRole('listitem').map((item) => item.textContent)).toEqual(['🐶dog', '🍎apple', '🚗', '🌙moon', '⭐star']);
+    expect(
+      within(check)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual(['🐶dog', '🍎apple', '🚗', '🌙moon', '⭐star']);
     cleanup();
     show({ verified: false, sas: ['🐶'], state: 'done' });
     expect(screen.queryByTitle('Check that the other screen shows the same emoji')).toBeNull();
@@ -253,12 +283,22 @@ describe('TransferCard footer', () => {
 });
 
 describe('TransferCard received files', () => {
-  const received = (saved: SavedFile[], fields: Partial<Transfer> = {}): Partial<Transfer> => ({ dir: 'in', state: 'done', saved, ...fields });
+  const received = (saved: SavedFile[], fields: Partial<Transfer> = {}): Partial<Transfer> => ({
+    dir: 'in',
+    state: 'done',
+    saved,
+    ...fields,
+  });
 
   it.each<{ name: string; shell: Shell; saved: SavedFile[]; verified?: boolean; buttons: string[]; risky?: string }>([
     { name: 'an in-memory file in a browser', shell: 'web', saved: [file('a.pdf', { url: 'blob:1' })], buttons: ['Open'] },
     { name: 'a file on disk in a browser', shell: 'web', saved: [file('a.pdf', { path: '/x/a.pdf' })], buttons: [] },
-    { name: 'a file on disk in the desktop shell', shell: 'desktop', saved: [file('a.pdf', { path: '/x/a.pdf' })], buttons: ['Open', 'Show in folder'] },
+    {
+      name: 'a file on disk in the desktop shell',
+      shell: 'desktop',
+      saved: [file('a.pdf', { path: '/x/a.pdf' })],
+      buttons: ['Open', 'Show in folder'],
+    },
     { name: 'a file in the phone shell', shell: 'mobile', saved: [file('a.pdf', { path: 'file:///a.pdf' })], buttons: ['Open or share'] },
     {
       name: 'a program from an unverified sender',
@@ -268,7 +308,13 @@ describe('TransferCard received files', () => {
       buttons: [],
       risky: 'Can run programs — open it only if you trust the sender',
     },
-    { name: 'a program from a verified sender', shell: 'web', saved: [file('setup.exe', { url: 'blob:1' })], verified: true, buttons: ['Open'] },
+    {
+      name: 'a program from a verified sender',
+      shell: 'web',
+      saved: [file('setup.exe', { url: 'blob:1' })],
+      verified: true,
+      buttons: ['Open'],
+    },
   ])('$name', ({ shell, saved, verified = true, buttons, risky }) => {
     fake.shell = shell;
     if (shell === 'desktop') fake.desktop = { openPath: vi.fn(), showItem: vi.fn(), openExternal: vi.fn() };
@@ -281,11 +327,11 @@ describe('TransferCard received files', () => {
     const saved = ['a', 'b', 'c', 'd', 'e'].map((name) => file(`${name}.txt`, { url: `blob:${name}`, dir: 'docs' }));
     show(received(saved));
     const list = screen.getByRole('list', { name: 'Received files' });
-    expect(within(list).getAllByRole('listitem').map((item) => item.textContent?.trim().split(/\s+/)[0])).toEqual([
-      'docs/a.txt',
-      'docs/b.txt',
-      'docs/c.txt',
-    ]);
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent?.trim().split(/\s+/)[0]),
+    ).toEqual(['docs/a.txt', 'docs/b.txt', 'docs/c.txt']);
     await fireEvent.click(screen.getByRole('button', { name: 'Show all 5 files' }));
     expect(within(list).getAllByRole('listitem')).toHaveLength(5);
     await fireEvent.click(screen.getByRole('button', { name: 'Show fewer' }));

@@ -35,13 +35,7 @@ describe('cardActions', () => {
     ['done', { state: 'done' }, {}, {}, ['top: Remove from list']],
     ['failed, retry possible', { state: 'failed' }, {}, { canRetry: true, canResend: true }, ['top: Remove from list', 'again: Retry']],
     ['cancelled, can send again', { state: 'cancelled' }, {}, { canResend: true }, ['top: Remove from list', 'again: Send again']],
-    [
-      'sending a link',
-      { state: 'active', files: [], text: ' https://example.com ' },
-      {},
-      {},
-      ['top: Cancel', 'text: Copy, Open'],
-    ],
+    ['sending a link', { state: 'active', files: [], text: ' https://example.com ' }, {}, {}, ['top: Cancel', 'text: Copy, Open']],
     ['receiving a text, not done yet', { state: 'active', dir: 'in', files: [], text: 'hello' }, {}, {}, ['top: Cancel']],
     [
       'a received text on the phone',

@@ -1,7 +1,17 @@
 // The buttons a transfer card offers in each state, as data: the card draws them and maps each
 // operation to the call it makes, so which buttons appear when is decided (and tested) here.
 import type { Shell } from '../lib/platform/platform.ts';
-import { asks, canOpenSaved, canPause, canResume, canRevealSaved, firstRevealable, isLinkText, isRisky, singleSaved } from './transferCardView.ts';
+import {
+  asks,
+  canOpenSaved,
+  canPause,
+  canResume,
+  canRevealSaved,
+  firstRevealable,
+  isLinkText,
+  isRisky,
+  singleSaved,
+} from './transferCardView.ts';
 import { isFinished, type SavedFile, type Transfer, type TransferControl } from '../lib/transfers/transfer.ts';
 import { deadLinkText } from './statusText.ts';
 
@@ -92,11 +102,7 @@ export function cardActions(record: ActionInput, control: TransferControl, conte
   return {
     top: topActions(record, control),
     answer: answerActions(record, control),
-    again: context.canRetry
-      ? [{ op: 'retry', label: 'Retry' }]
-      : context.canResend
-        ? [{ op: 'resend', label: 'Send again' }]
-        : [],
+    again: context.canRetry ? [{ op: 'retry', label: 'Retry' }] : context.canResend ? [{ op: 'resend', label: 'Send again' }] : [],
     text: textActions(record, context.shell),
     // A link that no longer works is nothing to hand out.
     link: record.link && record.state === 'done' && !deadLinkText(record) ? [{ op: 'copyLink', label: 'Copy link' }] : [],

@@ -1,5 +1,7 @@
 // The names of the icon set every screen draws from, and which icon stands for a kind of device.
 
+// Laid out as a table, several to a line; the formatter would give each its own line.
+// prettier-ignore
 export const ICON_NAMES = [
   'laptop', 'desktop', 'phone', 'tablet', 'web', 'link', 'qr', 'scan',
   'plus', 'upload', 'download', 'folder', 'file', 'image', 'video', 'audio',

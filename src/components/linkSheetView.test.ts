@@ -45,8 +45,16 @@ describe('the options a link is made with', () => {
     ['the defaults', form({}), { ttlHours: 24, maxDownloads: null, burn: false }],
     ['a week, ten downloads', form({ ttl: 168, max: 10 }), { ttlHours: 168, maxDownloads: 10, burn: false }],
     ['burning overrides the downloads choice', form({ max: 10, burn: true }), { ttlHours: 24, maxDownloads: 1, burn: true }],
-    ['a password with the switch on', form({ usePassword: true, password: 'long enough' }), { ttlHours: 24, maxDownloads: null, password: 'long enough', burn: false }],
-    ['no password once the switch is off', form({ usePassword: false, password: 'long enough' }), { ttlHours: 24, maxDownloads: null, burn: false }],
+    [
+      'a password with the switch on',
+      form({ usePassword: true, password: 'long enough' }),
+      { ttlHours: 24, maxDownloads: null, password: 'long enough', burn: false },
+    ],
+    [
+      'no password once the switch is off',
+      form({ usePassword: false, password: 'long enough' }),
+      { ttlHours: 24, maxDownloads: null, burn: false },
+    ],
   ])('%s', (_case, input, options) => {
     expect(linkOptions(input)).toEqual(options);
   });

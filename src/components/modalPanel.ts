@@ -22,7 +22,9 @@ export function focusables(panel: HTMLElement): HTMLElement[] {
 export function initialFocus(panel: HTMLElement, skip: Element | null): HTMLElement | null {
   const marked = panel.querySelector<HTMLElement>('[data-autofocus]');
   if (marked) return marked;
-  const fields = panel.querySelectorAll<HTMLElement>('input:not([disabled]):not([type="hidden"]), textarea:not([disabled]), button:not([disabled])');
+  const fields = panel.querySelectorAll<HTMLElement>(
+    'input:not([disabled]):not([type="hidden"]), textarea:not([disabled]), button:not([disabled])',
+  );
   return [...fields].find((field) => field !== skip) ?? null;
 }
 

@@ -22,10 +22,20 @@ describe('offer sheet texts', () => {
   });
 
   it.each([
-    ['a request upload, before anything else', { request, sas: ['🐶'], approval: true as const }, 'link', /^Uploaded through your link “Holiday photos”\./],
+    [
+      'a request upload, before anything else',
+      { request, sas: ['🐶'], approval: true as const },
+      'link',
+      /^Uploaded through your link “Holiday photos”\./,
+    ],
     ['an unverified peer with emoji', { sas: ['🐶', '🍕'], approval: true as const }, null, EMOJI_NOTE],
     ['an approval', { approval: true as const }, 'cloud', APPROVAL_NOTE],
-    ['an own verified device', { verified: true, peers: [{ ...base.peers[0]!, own: true }] }, 'shield', 'Verified as one of your devices · end-to-end encrypted'],
+    [
+      'an own verified device',
+      { verified: true, peers: [{ ...base.peers[0]!, own: true }] },
+      'shield',
+      'Verified as one of your devices · end-to-end encrypted',
+    ],
     ['a peer verified by code', { verified: true }, 'shield', 'Verified with your code · end-to-end encrypted'],
   ])('notes %s', (_, fields, icon, text) => {
     const note = offerNote({ ...base, ...fields });

@@ -8,9 +8,7 @@ import type { Transfer, TransferPeer } from '../lib/transfers/transfer.ts';
 export const OFFER_FILES_SHOWN = 6;
 export const OFFER_TEXT_PREVIEW = 400;
 
-export type OfferNote =
-  | { kind: 'plain'; icon: IconName; text: string }
-  | { kind: 'emoji'; text: string; emoji: readonly string[] };
+export type OfferNote = { kind: 'plain'; icon: IconName; text: string } | { kind: 'emoji'; text: string; emoji: readonly string[] };
 
 export const EMOJI_NOTE = 'Not your device. To be sure nobody is in between, check the other screen shows:';
 export const APPROVAL_NOTE =

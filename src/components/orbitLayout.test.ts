@@ -83,23 +83,28 @@ describe('orbitLayout', () => {
 
   it('never lets a fitting layout touch: every box keeps the gap from the others and the centre, within the height', () => {
     fc.assert(
-      fc.property(fc.integer({ min: 1, max: 8 }), fc.integer({ min: 200, max: 1800 }), fc.integer({ min: 200, max: 1200 }), (n, width, height) => {
-        const layout = orbitLayout(n, width, height);
-        expect(layout.points).toHaveLength(layout.radius === 0 ? 0 : n);
-        expect(layout.scale).toBeGreaterThanOrEqual(MIN_SCALE);
-        if (!layout.fits) return;
-        expect(layout.radius).toBeGreaterThanOrEqual(MIN_RADIUS);
-        const boxes = boxesOf(layout);
-        boxes.forEach((box, i) => {
-          expect(clearance(box, layout.centre)).toBeGreaterThanOrEqual(GAP);
-          for (const other of boxes.slice(i + 1)) expect(clearance(box, other)).toBeGreaterThanOrEqual(GAP);
-        });
-        const top = Math.min(layout.centre.y0, ...boxes.map((box) => box.y0));
-        const bottom = Math.max(layout.centre.y1, ...boxes.map((box) => box.y1));
-        expect(bottom - top).toBeLessThanOrEqual(height);
-        // The shift centres the drawing vertically.
-        expect(top + layout.shift).toBeCloseTo(-(bottom + layout.shift), 9);
-      }),
+      fc.property(
+        fc.integer({ min: 1, max: 8 }),
+        fc.integer({ min: 200, max: 1800 }),
+        fc.integer({ min: 200, max: 1200 }),
+        (n, width, height) => {
+          const layout = orbitLayout(n, width, height);
+          expect(layout.points).toHaveLength(layout.radius === 0 ? 0 : n);
+          expect(layout.scale).toBeGreaterThanOrEqual(MIN_SCALE);
+          if (!layout.fits) return;
+          expect(layout.radius).toBeGreaterThanOrEqual(MIN_RADIUS);
+          const boxes = boxesOf(layout);
+          boxes.forEach((box, i) => {
+            expect(clearance(box, layout.centre)).toBeGreaterThanOrEqual(GAP);
+            for (const other of boxes.slice(i + 1)) expect(clearance(box, other)).toBeGreaterThanOrEqual(GAP);
+          });
+          const top = Math.min(layout.centre.y0, ...boxes.map((box) => box.y0));
+          const bottom = Math.max(layout.centre.y1, ...boxes.map((box) => box.y1));
+          expect(bottom - top).toBeLessThanOrEqual(height);
+          // The shift centres the drawing vertically.
+          expect(top + layout.shift).toBeCloseTo(-(bottom + layout.shift), 9);
+        },
+      ),
       { numRuns: 400 },
     );
   });
@@ -184,11 +189,7 @@ describe('orbitBeams', () => {
 
   it('gives a beam only to targets with a transfer in progress, keyed by target and direction', () => {
     const beams = orbitBeams(
-      [
-        { key: 'd:a', progress: 0.4, dir: 'out' },
-        { key: 'd:b' },
-        { key: 'n:c', progress: 0, dir: 'in', paused: true },
-      ],
+      [{ key: 'd:a', progress: 0.4, dir: 'out' }, { key: 'd:b' }, { key: 'n:c', progress: 0, dir: 'in', paused: true }],
       layout,
     );
     expect(beams.map((beam) => [beam.key, beam.still])).toEqual([

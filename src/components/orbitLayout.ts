@@ -128,9 +128,7 @@ function fitsTogether(boxes: Box[], centre: Box): boolean {
   return boxes.every((box, i) => !touches(box, centre) && boxes.slice(i + 1).every((other) => !touches(box, other)));
 }
 
-const SCALES = Array.from({ length: Math.round((1 - MIN_SCALE) / SCALE_STEP) + 1 }, (_, i) =>
-  Number((1 - i * SCALE_STEP).toFixed(2)),
-);
+const SCALES = Array.from({ length: Math.round((1 - MIN_SCALE) / SCALE_STEP) + 1 }, (_, i) => Number((1 - i * SCALE_STEP).toFixed(2)));
 
 /** The ring layout for n bubbles in a width × height area: the largest scale and radius at which nothing touches. */
 export function orbitLayout(n: number, width: number, height: number): Layout {

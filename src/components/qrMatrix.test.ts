@@ -28,8 +28,7 @@ describe('drawing plan', () => {
     const covered = coveredModules(plan);
     const insideHole = (x: number, y: number) =>
       x >= plan.hole.x && x < plan.hole.x + plan.hole.side && y >= plan.hole.y && y < plan.hole.y + plan.hole.side;
-    const insideFinder = (x: number, y: number) =>
-      plan.finders.some((f) => x >= f.x && x < f.x + 7 && y >= f.y && y < f.y + 7);
+    const insideFinder = (x: number, y: number) => plan.finders.some((f) => x >= f.x && x < f.x + 7 && y >= f.y && y < f.y + 7);
     for (const [x, y] of covered) {
       expect(insideHole(x, y) || insideFinder(x, y)).toBe(false);
     }

@@ -1,12 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  CAMERA_BLOCKED,
-  NO_CAMERA,
-  openCamera,
-  readFrames,
-  scaledFrameSize,
-  type FrameClock,
-} from './qrReader.ts';
+import { CAMERA_BLOCKED, NO_CAMERA, openCamera, readFrames, scaledFrameSize, type FrameClock } from './qrReader.ts';
 
 /** Display refreshes driven by hand: `refresh(now)` runs the callbacks waiting for the next one. */
 function fakeClock() {

@@ -3,6 +3,8 @@
 // read it to each other. Long words carry a soft hyphen where they may break in a narrow cell.
 import { EMOJI_TABLE } from '../../protocol/index.ts';
 
+// Laid out as a table, several to a line; the formatter would give each its own line.
+// prettier-ignore
 const NAMES: readonly string[] = [
   // animals
   'dog', 'cat', 'lion', 'horse', 'unicorn', 'pig', 'elephant', 'rabbit', 'panda', 'rooster', 'penguin', 'turtle', 'fish', 'octopus', 'butter\u00adfly', 'bee',

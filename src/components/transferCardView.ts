@@ -127,8 +127,7 @@ export const ROUTE_BADGES: Record<TransferRoute, RouteBadge> = {
   relay: {
     icon: 'relay',
     label: 'Relayed',
-    tooltip:
-      'Through Tolvo’s relay because a direct path wasn’t possible. Still end-to-end encrypted; the relay sees only ciphertext.',
+    tooltip: 'Through Tolvo’s relay because a direct path wasn’t possible. Still end-to-end encrypted; the relay sees only ciphertext.',
   },
   cloud: {
     icon: 'cloud',

@@ -107,9 +107,7 @@ describe('History', () => {
     render(History);
     await fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     const sheet = screen.getByRole('dialog', { name: 'Clear history?' });
-    expect(
-      within(sheet).getByText('This only removes the list on this device. Received files stay where they were saved.'),
-    ).toBeTruthy();
+    expect(within(sheet).getByText('This only removes the list on this device. Received files stay where they were saved.')).toBeTruthy();
 
     await fireEvent.click(within(sheet).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -79,7 +79,7 @@ describe('SignIn', () => {
     await vi.waitFor(() =>
       expect(screen.getByRole('alert').textContent).toBe('You were signed out on this device. Wrong email or password.'),
     );
-    expect((screen.getByLabelText<HTMLInputElement>('Email')).value).toBe('ada@example.test');
+    expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('ada@example.test');
   });
 
   it('sends once while busy and shows the password on request', async () => {

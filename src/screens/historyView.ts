@@ -15,17 +15,13 @@ type Searchable = Pick<Transfer, 'dir' | 'files' | 'peers' | 'text'>;
 /** Whether the record has the search text in a file name, a peer's name or its text, ignoring case. */
 function mentions(record: Searchable, needle: string): boolean {
   const found = (haystack: string | undefined) => haystack !== undefined && haystack.toLowerCase().includes(needle);
-  return (
-    record.files.some((file) => found(file.name)) || record.peers.some((peer) => found(peer.name)) || found(record.text)
-  );
+  return record.files.some((file) => found(file.name)) || record.peers.some((peer) => found(peer.name)) || found(record.text);
 }
 
 /** The records that match the filter and the search, in the order given. */
 export function filterHistory<T extends Searchable>(records: readonly T[], filter: HistoryFilter, search: string): T[] {
   const needle = search.trim().toLowerCase();
-  return records.filter(
-    (record) => (filter === 'all' || record.dir === filter) && (needle === '' || mentions(record, needle)),
-  );
+  return records.filter((record) => (filter === 'all' || record.dir === filter) && (needle === '' || mentions(record, needle)));
 }
 
 export interface EmptyHistory {

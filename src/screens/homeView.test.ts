@@ -197,7 +197,10 @@ describe('the dock', () => {
   const ids = (input: Parameters<typeof dockControls>[0]) => dockControls(input).map((control) => control.id);
 
   it.each([
-    [{ signedIn: true, touch: false, canScan: false, roomConnected: false }, ['files', 'folder', 'text', 'code', 'link', 'request', 'person']],
+    [
+      { signedIn: true, touch: false, canScan: false, roomConnected: false },
+      ['files', 'folder', 'text', 'code', 'link', 'request', 'person'],
+    ],
     [{ signedIn: false, touch: false, canScan: false, roomConnected: false }, ['files', 'folder', 'text', 'code']],
     [{ signedIn: false, touch: true, canScan: true, roomConnected: false }, ['files', 'text', 'scan', 'code']],
   ])('offers for %o: %o', (input, expected) => {

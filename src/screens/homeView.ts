@@ -19,9 +19,7 @@ type Record = Pick<Transfer, 'state' | 'dir' | 'files' | 'text' | 'createdAt' | 
 
 /** The first transfers that are still going or finished within the last day, in list order. */
 export function recentTransfers<T extends Record>(list: readonly T[], now: number): T[] {
-  const fresh = list.filter(
-    (record) => !isFinished(record) || now - (record.finishedAt ?? record.createdAt) < RECENT_WINDOW_MS,
-  );
+  const fresh = list.filter((record) => !isFinished(record) || now - (record.finishedAt ?? record.createdAt) < RECENT_WINDOW_MS);
   return fresh.slice(0, RECENT_LIMIT);
 }
 
@@ -121,9 +119,7 @@ export function homeNote(input: NoteInput): HomeNote {
   if (selectedNames.length > 0) return { kind: 'selection', names: selectedNames.join(', ') };
   const [only] = targetNames;
   if (targetNames.length === 1) {
-    const text = touch
-      ? `Whatever you send goes to ${only}.`
-      : `Drop files anywhere, or paste with ${pasteKey}: they go to ${only}.`;
+    const text = touch ? `Whatever you send goes to ${only}.` : `Drop files anywhere, or paste with ${pasteKey}: they go to ${only}.`;
     return { kind: 'hint', text };
   }
   const text = touch

@@ -50,10 +50,7 @@ const TEXT_ON_FILLS: [text: string, fill: string][] = [
 /** Below text contrast, yet enough to see a part of a control apart from its neighbour (WCAG 1.4.11). */
 const MIN_PART_CONTRAST = 3;
 
-const PAIRS = [
-  ...TEXT_ON_SURFACES.flatMap((text) => SURFACES.map((surface) => [text, surface] as [string, string])),
-  ...TEXT_ON_FILLS,
-];
+const PAIRS = [...TEXT_ON_SURFACES.flatMap((text) => SURFACES.map((surface) => [text, surface] as [string, string])), ...TEXT_ON_FILLS];
 
 describe('theme contrast', () => {
   const tokens = readColourTokens();

@@ -2,14 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type WebSocket 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { photograph } from './appProfiles.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
-import {
-  ensureClientBuilt,
-  launchBrowser,
-  newOnlinePage,
-  startService,
-  storeSignIn,
-  type TestService,
-} from './support.ts';
+import { ensureClientBuilt, launchBrowser, newOnlinePage, startService, storeSignIn, type TestService } from './support.ts';
 import { registerTestAccount, TEST_APP_VERSION } from '../../server/testing.ts';
 
 let browser: Browser;

@@ -9,7 +9,6 @@ import type { DirectHarness, FileSpec } from './pages/direct/harness.ts';
 import { registerTestAccount, TEST_PASSWORD as PASSWORD } from '../../server/testing.ts';
 import { newOnlinePage } from './support.ts';
 
-
 // Inbox downloads save into the page's hashing target instead of the browser's downloads.
 const suite = useHarnessPage(fileURLToPath(new URL('./pages/cloud', import.meta.url)), [
   replaceReceiveTarget(fileURLToPath(new URL('./pages/direct/hashingTarget.ts', import.meta.url)), [
@@ -58,20 +57,34 @@ describe('an own device that is offline', () => {
 
       const sender = await ClientPage.open(senderProfile.context);
       await sender.call('signIn', email, PASSWORD);
-      await sender.until((view) => view.devices.includes(receiverId) && !(receiverId in view.online), 'the sender lists the receiver as offline');
+      await sender.until(
+        (view) => view.devices.includes(receiverId) && !(receiverId in view.online),
+        'the sender lists the receiver as offline',
+      );
       const [id] = await sender.call('send', { type: 'device', id: receiverId }, FOLDER);
-      const stored = await sender.until((view) => view.records.find((record) => record.id === id && record.state === 'stored'), 'the upload is stored', 120_000);
+      const stored = await sender.until(
+        (view) => view.records.find((record) => record.id === id && record.state === 'stored'),
+        'the upload is stored',
+        120_000,
+      );
       expect(stored).toMatchObject({ route: 'cloud', verified: true, bytes: FOLDER.reduce((sum, file) => sum + file.size, 0) });
 
       // The same profile opened again: it signs in from what it kept, and its first welcome checks the inbox.
       const receiver = await ClientPage.open(receiverProfile.context);
-      const got = await receiver.until((view) => view.records.find((record) => record.dir === 'in' && record.state === 'done'), 'the download is done', 120_000);
+      const got = await receiver.until(
+        (view) => view.records.find((record) => record.dir === 'in' && record.state === 'done'),
+        'the download is done',
+        120_000,
+      );
       expect(got).toMatchObject({ route: 'cloud', verified: true });
       const { files } = await receiver.call('view');
       expect(files.map(({ name, dir, state, hash }) => ({ name, dir, state, hash }))).toEqual(
         FOLDER.map(({ name, dir, size }) => ({ name, dir, state: 'closed', hash: generatedHash(size) })),
       );
-      await sender.until((view) => view.records.find((record) => record.id === id && record.state === 'done'), 'the sender hears of the delivery');
+      await sender.until(
+        (view) => view.records.find((record) => record.id === id && record.state === 'done'),
+        'the sender hears of the delivery',
+      );
     } finally {
       await Promise.all([senderProfile.context.close(), receiverProfile.context.close()]);
     }

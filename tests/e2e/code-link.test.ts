@@ -53,7 +53,10 @@ async function showCode(page: Page): Promise<{ sheet: Locator; code: string }> {
   await button.waitFor({ timeout: 20_000 });
   const code = (await button.innerText()).trim();
   expect(code).toMatch(CODE_PATTERN);
-  await sheet.getByRole('timer').filter({ hasText: /^Waiting for the other device · \d+:\d\d$/ }).waitFor();
+  await sheet
+    .getByRole('timer')
+    .filter({ hasText: /^Waiting for the other device · \d+:\d\d$/ })
+    .waitFor();
   return { sheet, code };
 }
 

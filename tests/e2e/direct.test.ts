@@ -40,7 +40,13 @@ function until<T>(client: Client, check: (view: View) => T | undefined | false, 
   return waitFor(() => client.call('view'), check, what, { limitMs, detail: (view) => `records: ${JSON.stringify(view.records)}` });
 }
 
-function recordIn(client: Client, dir: 'in' | 'out', check: (record: RecordView) => boolean, what: string, limitMs?: number): Promise<RecordView> {
+function recordIn(
+  client: Client,
+  dir: 'in' | 'out',
+  check: (record: RecordView) => boolean,
+  what: string,
+  limitMs?: number,
+): Promise<RecordView> {
   return until(client, (view) => view.records.find((record) => record.dir === dir && check(record)), what, limitMs);
 }
 
@@ -64,12 +70,17 @@ async function ownDevices(): Promise<{ sender: Client; receiver: Client; to: Tar
   const [sender, receiver] = await Promise.all([openClient(), openClient()]);
   const receiverId = await receiver.call('signIn', email, PASSWORD);
   await sender.call('signIn', email, PASSWORD);
-  await until(sender, (view) => view.sameNet.includes(receiverId) && view.devices.includes(receiverId), 'the sender sees its device on this network');
+  await until(
+    sender,
+    (view) => view.sameNet.includes(receiverId) && view.devices.includes(receiverId),
+    'the sender sees its device on this network',
+  );
   return { sender, receiver, to: { type: 'device', id: receiverId } };
 }
 
 /** Once the incoming offer shows up, with the files it carries. */
-const offered = (receiver: Client, name: string) => recordIn(receiver, 'in', (record) => record.files.includes(name), `an offer of ${name}`);
+const offered = (receiver: Client, name: string) =>
+  recordIn(receiver, 'in', (record) => record.files.includes(name), `an offer of ${name}`);
 
 const bytesPast = (client: Client, dir: 'in' | 'out', fraction: number) =>
   recordIn(client, dir, (record) => record.total > 0 && record.bytes > record.total * fraction, `${dir} past ${fraction * 100} %`, 60_000);
@@ -96,7 +107,12 @@ describe('own devices on one network', () => {
     const [id] = await sender.call('send', to, [{ name: 'cut.bin', size: BIG }]);
     await bytesPast(sender, 'out', 0.05);
     await receiver.page.close();
-    const handedOver = await recordIn(sender, 'out', (record) => record.id === id && record.route === 'cloud', 'the send moves to the cloud');
+    const handedOver = await recordIn(
+      sender,
+      'out',
+      (record) => record.id === id && record.route === 'cloud',
+      'the send moves to the cloud',
+    );
     expect(handedOver.state).not.toBe('done');
     await sender.call('act', id!, 'cancel');
     await recordIn(sender, 'out', (record) => record.id === id && record.state === 'cancelled', 'the cloud send is cancelled');
@@ -106,7 +122,10 @@ describe('own devices on one network', () => {
 describe('a nearby peer', () => {
   it('waits for the receiver, who sees the same five emoji, and gets the files once accepted', async () => {
     const { sender, receiver, to } = await nearbyPair();
-    const files = [{ name: 'photo.jpg', size: 2_000_000 }, { name: 'empty', size: 0 }];
+    const files = [
+      { name: 'photo.jpg', size: 2_000_000 },
+      { name: 'empty', size: 0 },
+    ];
     const [id] = await sender.call('send', to, files);
     const offer = await offered(receiver, 'photo.jpg');
     const outgoing = await recordIn(sender, 'out', (record) => record.id === id && record.state === 'offered', 'the sender waits');
@@ -124,13 +143,23 @@ describe('a nearby peer', () => {
     const { sender, receiver, to } = await nearbyPair();
     const [declinedId] = await sender.call('send', to, [{ name: 'unwanted.bin', size: 1000 }]);
     await receiver.call('act', (await offered(receiver, 'unwanted.bin')).id, 'decline');
-    const declined = await recordIn(sender, 'out', (record) => record.id === declinedId && record.state === 'declined', 'the send is declined');
+    const declined = await recordIn(
+      sender,
+      'out',
+      (record) => record.id === declinedId && record.state === 'declined',
+      'the send is declined',
+    );
     expect(declined.error).toBeNull();
     expect(await recordIn(receiver, 'in', (record) => record.state === 'declined', 'the offer is declined')).toMatchObject({ error: null });
 
     await receiver.call('setReceivingPaused', true);
     const [busyId] = await sender.call('send', to, [{ name: 'later.bin', size: 1000 }]);
-    const busy = await recordIn(sender, 'out', (record) => record.id === busyId && record.state === 'declined', 'the busy send is declined');
+    const busy = await recordIn(
+      sender,
+      'out',
+      (record) => record.id === busyId && record.state === 'declined',
+      'the busy send is declined',
+    );
     expect(busy.error).toBe('They’re busy right now');
     expect((await receiver.call('view')).records).toHaveLength(1);
   });
@@ -142,7 +171,10 @@ describe('a nearby peer', () => {
     const offer = await offered(receiver, 'large.bin');
     await receiver.call('act', offer.id, 'accept');
 
-    for (const [pauser, dir, at] of [[sender, 'out', 0.15], [receiver, 'in', 0.5]] as const) {
+    for (const [pauser, dir, at] of [
+      [sender, 'out', 0.15],
+      [receiver, 'in', 0.5],
+    ] as const) {
       const running = await bytesPast(pauser, dir, at);
       await pauser.call('act', running.id, 'pause');
       await recordIn(sender, 'out', (record) => record.id === id && record.state === 'paused', 'the sender shows paused');
@@ -173,7 +205,10 @@ describe('a nearby peer', () => {
 
   it('fails the receive when the sending page closes in the middle, and leaves no finished file behind', async () => {
     const { sender, receiver, to } = await nearbyPair();
-    await sender.call('send', to, [{ name: 'unfinished.bin', size: BIG }, { name: 'after.txt', size: 10 }]);
+    await sender.call('send', to, [
+      { name: 'unfinished.bin', size: BIG },
+      { name: 'after.txt', size: 10 },
+    ]);
     await receiver.call('act', (await offered(receiver, 'unfinished.bin')).id, 'accept');
     await bytesPast(receiver, 'in', 0.05);
     await sender.page.close();

@@ -219,7 +219,9 @@ describe('own devices and other people’s devices', () => {
     expect([await outline(own), await outline(stranger)]).toEqual(['solid', 'dashed']);
     // The whole name shows, not "Chrome on Androi…".
     for (const bubble of [own, stranger]) {
-      const whole = await bubble.locator('.name').evaluate((name) => name.scrollWidth <= name.clientWidth && name.scrollHeight <= name.clientHeight);
+      const whole = await bubble
+        .locator('.name')
+        .evaluate((name) => name.scrollWidth <= name.clientWidth && name.scrollHeight <= name.clientHeight);
       expect(whole).toBe(true);
     }
     await photograph(mine, 'own-and-nearby');
@@ -300,7 +302,10 @@ describe('the welcome screen', () => {
       await page.setViewportSize(size);
       for (const slide of [1, 2, 3]) {
         await welcome.getByRole('tab', { name: `Slide ${slide}` }).click();
-        expect(await page.evaluate(() => document.documentElement.scrollHeight), `slide ${slide} at ${size.width}×${size.height}`).toBeLessThanOrEqual(size.height);
+        expect(
+          await page.evaluate(() => document.documentElement.scrollHeight),
+          `slide ${slide} at ${size.width}×${size.height}`,
+        ).toBeLessThanOrEqual(size.height);
       }
     }
   });
@@ -321,34 +326,84 @@ function seededRecords(now: number): Record<string, unknown>[] {
   const invoice = file('invoice-0142.pdf', 180_000, 'application/pdf');
   return [
     record('s-active', {
-      dir: 'out', route: 'p2p', state: 'active', peers: peer(RECEIVER, 'tablet'), createdAt: now - 60_000,
-      files: [film], total: film.size, bytes: 520 * MB, rate: 28 * MB, verified: true,
+      dir: 'out',
+      route: 'p2p',
+      state: 'active',
+      peers: peer(RECEIVER, 'tablet'),
+      createdAt: now - 60_000,
+      files: [film],
+      total: film.size,
+      bytes: 520 * MB,
+      rate: 28 * MB,
+      verified: true,
     }),
     record('s-paused', {
-      dir: 'in', route: 'lan', state: 'paused', peers: peer('Office PC', 'desktop'), createdAt: now - 5 * 60_000,
-      files: plans, total: 48 * MB, bytes: 15 * MB, sas: ['🐙', '🌵', '🎈', '🦋', '🍉'],
+      dir: 'in',
+      route: 'lan',
+      state: 'paused',
+      peers: peer('Office PC', 'desktop'),
+      createdAt: now - 5 * 60_000,
+      files: plans,
+      total: 48 * MB,
+      bytes: 15 * MB,
+      sas: ['🐙', '🌵', '🎈', '🦋', '🍉'],
     }),
     record('s-stored', {
-      dir: 'out', route: 'cloud', state: 'stored', peers: peer('Pixel 8', 'phone'), createdAt: now - 2 * HOUR,
-      files: [file('Tax return 2026.pdf', 2 * MB, 'application/pdf')], total: 2 * MB, bytes: 2 * MB,
+      dir: 'out',
+      route: 'cloud',
+      state: 'stored',
+      peers: peer('Pixel 8', 'phone'),
+      createdAt: now - 2 * HOUR,
+      files: [file('Tax return 2026.pdf', 2 * MB, 'application/pdf')],
+      total: 2 * MB,
+      bytes: 2 * MB,
       expiresAt: new Date(now + 6 * DAY).toISOString(),
     }),
     record('s-failed', {
-      dir: 'out', route: 'relay', state: 'failed', peers: peer('Anna’s MacBook', 'laptop'), ...ago(3 * HOUR),
-      files: [file('drum loops.zip', 310 * MB, 'application/zip')], total: 310 * MB, bytes: 92 * MB,
+      dir: 'out',
+      route: 'relay',
+      state: 'failed',
+      peers: peer('Anna’s MacBook', 'laptop'),
+      ...ago(3 * HOUR),
+      files: [file('drum loops.zip', 310 * MB, 'application/zip')],
+      total: 310 * MB,
+      bytes: 92 * MB,
     }),
     record('s-done', {
-      dir: 'in', route: 'lan', state: 'done', peers: peer('Office PC', 'desktop'), ...ago(4 * HOUR),
-      files: [invoice], total: invoice.size, bytes: invoice.size, saved: [invoice], where: 'Downloads', verified: true,
+      dir: 'in',
+      route: 'lan',
+      state: 'done',
+      peers: peer('Office PC', 'desktop'),
+      ...ago(4 * HOUR),
+      files: [invoice],
+      total: invoice.size,
+      bytes: invoice.size,
+      saved: [invoice],
+      where: 'Downloads',
+      verified: true,
     }),
     record('s-link', {
-      dir: 'out', route: 'link', state: 'done', peers: [{ key: 'link', name: 'Link', kind: 'link' }], ...ago(26 * HOUR),
-      files: [file('Portfolio.key', 96 * MB, '')], total: 96 * MB, bytes: 96 * MB,
-      link: `${suite.service.url}/app/#/l/AbCdEf/0123456789abcdef`, expiresAt: new Date(now + 2 * DAY).toISOString(),
+      dir: 'out',
+      route: 'link',
+      state: 'done',
+      peers: [{ key: 'link', name: 'Link', kind: 'link' }],
+      ...ago(26 * HOUR),
+      files: [file('Portfolio.key', 96 * MB, '')],
+      total: 96 * MB,
+      bytes: 96 * MB,
+      link: `${suite.service.url}/app/#/l/AbCdEf/0123456789abcdef`,
+      expiresAt: new Date(now + 2 * DAY).toISOString(),
     }),
     record('s-text', {
-      dir: 'in', route: 'p2p', state: 'done', peers: peer('Pixel 8', 'phone'), ...ago(3 * DAY),
-      files: [], text: 'https://example.com/tickets/4711', total: 0, verified: true,
+      dir: 'in',
+      route: 'p2p',
+      state: 'done',
+      peers: peer('Pixel 8', 'phone'),
+      ...ago(3 * DAY),
+      files: [],
+      text: 'https://example.com/tickets/4711',
+      total: 0,
+      verified: true,
     }),
   ];
 }

@@ -42,7 +42,12 @@ function source({ name, bytes, dir, type }: LinkFile): FileSource {
   return { name, size: bytes.length, dir, type, read: async (offset, length) => bytes.subarray(offset, offset + length) };
 }
 
-async function call(origin: string, token: string, path: string, init: { method?: string; json?: unknown; raw?: Uint8Array; headers?: Record<string, string> } = {}) {
+async function call(
+  origin: string,
+  token: string,
+  path: string,
+  init: { method?: string; json?: unknown; raw?: Uint8Array; headers?: Record<string, string> } = {},
+) {
   const headers: Record<string, string> = { 'x-app-version': TEST_APP_VERSION, authorization: `Bearer ${token}`, ...init.headers };
   let body: BodyInit | undefined;
   if (init.json !== undefined) {

@@ -12,14 +12,7 @@ import { registerTestAccount } from '../../server/testing.ts';
 import { callService } from '../../src/lib/testing/serviceAccounts.ts';
 import { photograph } from './appProfiles.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
-import {
-  ensureClientBuilt,
-  launchBrowser,
-  newOnlinePage,
-  startService,
-  storeSignIn,
-  type TestService,
-} from './support.ts';
+import { ensureClientBuilt, launchBrowser, newOnlinePage, startService, storeSignIn, type TestService } from './support.ts';
 
 let service: TestService;
 const browsers: Browser[] = [];

@@ -23,7 +23,10 @@ beforeAll(async () => {
   ensureClientBuilt();
   [browser, service] = await Promise.all([
     // A fake camera, so the QR scanner's preview really runs under the policy.
-    chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] }),
+    chromium.launch({
+      executablePath: findChromium(),
+      args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    }),
     startService(),
   ]);
 });
@@ -61,7 +64,11 @@ async function newProfile(prefs?: Record<string, unknown>): Promise<Page> {
       (window as unknown as { reportRefusal(text: string): void }).reportRefusal(`${event.effectiveDirective} refused ${event.blockedURI}`);
     });
   });
-  if (prefs) await context.addInitScript((stored) => localStorage.getItem('tolvo.prefs') ?? localStorage.setItem('tolvo.prefs', stored), JSON.stringify(prefs));
+  if (prefs)
+    await context.addInitScript(
+      (stored) => localStorage.getItem('tolvo.prefs') ?? localStorage.setItem('tolvo.prefs', stored),
+      JSON.stringify(prefs),
+    );
   await context.grantPermissions(['camera', 'microphone'], { origin: service.url });
   context.on('page', (opened) => void watch(opened));
   const page = await context.newPage();
@@ -70,7 +77,9 @@ async function newProfile(prefs?: Record<string, unknown>): Promise<Page> {
 }
 
 /** A 1×1 PNG. */
-const onePixelPng = new Uint8Array(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==', 'base64'));
+const onePixelPng = new Uint8Array(
+  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==', 'base64'),
+);
 
 /** A tenth of a second of silence: 8 kHz, 8-bit mono PCM in a WAV file. */
 function silentWav(): Uint8Array {
@@ -124,7 +133,11 @@ describe('the app under its security policy', () => {
     await page.goto(`${service.url}/app/#/pair`);
     await heading(page, 'Sign in with another device');
     await page.getByText('Waiting for approval…').waitFor();
-    await page.locator('svg').filter({ has: page.locator('path, rect') }).first().waitFor();
+    await page
+      .locator('svg')
+      .filter({ has: page.locator('path, rect') })
+      .first()
+      .waitFor();
     expect(refused).toEqual([]);
   });
 
@@ -160,7 +173,9 @@ describe('the app under its security policy', () => {
   it('lets the service worker cache the app and serve it again', async () => {
     const page = await signedIn();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await expect.poll(() => page.evaluate(() => caches.keys().then((names) => names.filter((name) => name.startsWith('tolvo-v')).length))).toBe(2);
+    await expect
+      .poll(() => page.evaluate(() => caches.keys().then((names) => names.filter((name) => name.startsWith('tolvo-v')).length)))
+      .toBe(2);
     await page.reload();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await online(page);

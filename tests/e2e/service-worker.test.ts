@@ -72,7 +72,9 @@ describe('a new build', () => {
     writeFileSync(workerPath, readFileSync(workerPath, 'utf8').replace("const VERSION = 'tolvo-v1';", "const VERSION = 'tolvo-v2';"));
 
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-    await expect.poll(async () => (await cacheNames(page)).sort(), { timeout: 20_000 }).toEqual(['tolvo-share', 'tolvo-v2-assets', 'tolvo-v2-pages']);
+    await expect
+      .poll(async () => (await cacheNames(page)).sort(), { timeout: 20_000 })
+      .toEqual(['tolvo-share', 'tolvo-v2-assets', 'tolvo-v2-pages']);
     expect(await cachedPaths(page, 'tolvo-v2-assets')).toContain('/app/assets/index-nextbuild.js');
     expect(await cachedPaths(page, 'tolvo-share')).toEqual(['/app/__share/meta']);
   });
@@ -84,7 +86,8 @@ describe('the share target', () => {
     await page.evaluate((fields) => {
       const form = document.createElement('form');
       Object.assign(form, { method: 'post', enctype: 'multipart/form-data', action: 'share-target', id: 'share' });
-      for (const [name, value] of Object.entries(fields)) form.append(Object.assign(document.createElement('input'), { type: 'hidden', name, value }));
+      for (const [name, value] of Object.entries(fields))
+        form.append(Object.assign(document.createElement('input'), { type: 'hidden', name, value }));
       form.append(Object.assign(document.createElement('input'), { type: 'file', name: 'files', multiple: true }));
       document.body.append(form);
     }, fields);
@@ -99,7 +102,9 @@ describe('the share target', () => {
       const cache = await caches.open('tolvo-share');
       const meta = await (await cache.match('/app/__share/meta'))!.json();
       const files = await Promise.all(
-        (await cache.keys()).filter((r) => r.url.includes('/file/')).map(async (r) => [new URL(r.url).pathname, await (await cache.match(r))!.text()]),
+        (await cache.keys())
+          .filter((r) => r.url.includes('/file/'))
+          .map(async (r) => [new URL(r.url).pathname, await (await cache.match(r))!.text()]),
       );
       return { meta, files: Object.fromEntries(files) as Record<string, string> };
     });
@@ -117,9 +122,15 @@ describe('the share target', () => {
     expect(first.meta.files.map((f: { name: string; type: string; size: number }) => [f.name, f.type, f.size])).toEqual(
       photos.map((p) => [p.name, 'image/jpeg', p.buffer.length]),
     );
-    expect(first.files).toEqual({ '/app/__share/file/0': 'jpeg bytes 1', '/app/__share/file/1': 'jpeg bytes 2', '/app/__share/file/2': 'jpeg bytes 3' });
+    expect(first.files).toEqual({
+      '/app/__share/file/0': 'jpeg bytes 1',
+      '/app/__share/file/1': 'jpeg bytes 2',
+      '/app/__share/file/2': 'jpeg bytes 3',
+    });
 
-    await share(page, { title: 'Notes', text: 'see attached', url: '' }, [{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('A') }]);
+    await share(page, { title: 'Notes', text: 'see attached', url: '' }, [
+      { name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('A') },
+    ]);
     const second = await readShare(page);
     expect(second.meta.text).toBe('Notes\nsee attached');
     expect(second.files).toEqual({ '/app/__share/file/0': 'A' });
@@ -144,7 +155,12 @@ describe('push', () => {
 
   const notifications = (page: Page) =>
     page.evaluate(async () =>
-      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon })),
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        icon: n.icon,
+      })),
     );
 
   it('tells a visible window and shows nothing', async () => {
@@ -153,7 +169,10 @@ describe('push', () => {
     const told = page.evaluate(
       () => new Promise((resolve) => navigator.serviceWorker.addEventListener('message', (event) => resolve(event.data), { once: true })),
     );
-    await deliverPush(page, { notification: { title: 'Desk sent 2 files', body: '2 files · 3 MB' }, data: { type: 'inbox', transferId: 'T1' } });
+    await deliverPush(page, {
+      notification: { title: 'Desk sent 2 files', body: '2 files · 3 MB' },
+      data: { type: 'inbox', transferId: 'T1' },
+    });
     expect(await told).toEqual({ type: 'tolvo-push' });
     expect(await notifications(page)).toEqual([]);
   });
@@ -162,13 +181,18 @@ describe('push', () => {
     const page = await openControlledApp();
     await context!.grantPermissions(['notifications'], { origin: client.service.url });
     await page.goto('about:blank');
-    await deliverPush(page, { notification: { title: 'Desk sent 2 files', body: '2 files · 3 MB' }, data: { type: 'inbox', transferId: 'T1' } });
+    await deliverPush(page, {
+      notification: { title: 'Desk sent 2 files', body: '2 files · 3 MB' },
+      data: { type: 'inbox', transferId: 'T1' },
+    });
     await deliverPush(page, {});
     await page.goto(appUrl());
     const icon = `${appUrl()}icon-192.png`;
-    await expect.poll(() => notifications(page)).toEqual([
-      { title: 'Desk sent 2 files', body: '2 files · 3 MB', tag: 'T1', icon },
-      { title: 'Tolvo', body: 'Something arrived for you.', tag: 'tolvo', icon },
-    ]);
+    await expect
+      .poll(() => notifications(page))
+      .toEqual([
+        { title: 'Desk sent 2 files', body: '2 files · 3 MB', tag: 'T1', icon },
+        { title: 'Tolvo', body: 'Something arrived for you.', tag: 'tolvo', icon },
+      ]);
   });
 });

@@ -55,7 +55,10 @@ async function photograph(name: string): Promise<void> {
 
 /** The route part of the newest mailed link of this kind, such as "/verify/{token}". */
 function mailedRoute(kind: 'verify' | 'reset'): string {
-  const mail = service.mailbox().filter((message) => message.to === email).at(-1);
+  const mail = service
+    .mailbox()
+    .filter((message) => message.to === email)
+    .at(-1);
   const found = mail?.text.match(new RegExp(`/app/#(/${kind}/[\\w-]+)`));
   if (!found?.[1]) throw new Error(`No ${kind} link was mailed to ${email}.`);
   return found[1];

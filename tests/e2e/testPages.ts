@@ -128,7 +128,9 @@ export function replaceReceiveTarget(replacement: string, importers: readonly st
     buildEnd(error) {
       const missed = importers.filter((module) => !replacedIn.has(module));
       if (!error && missed.length > 0) {
-        throw new Error(`No receiveTarget.ts import was replaced in ${missed.join(', ')}: update the importers passed to replaceReceiveTarget.`);
+        throw new Error(
+          `No receiveTarget.ts import was replaced in ${missed.join(', ')}: update the importers passed to replaceReceiveTarget.`,
+        );
       }
     },
   };

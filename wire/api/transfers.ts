@@ -6,7 +6,8 @@ import { MAX_FILES } from '../limits.ts';
 import { base64url, flag, nullable, oneOf, publicKey, recordId, type DateText } from './fields.ts';
 
 /** A recipient device's entry; `pending`, `awaiting` and `approved` are the active ones. */
-export type RecipientState = 'pending' | 'awaiting' | 'superseded' | 'approved' | 'delivered' | 'declined' | 'denied' | 'expired' | 'removed';
+export type RecipientState =
+  'pending' | 'awaiting' | 'superseded' | 'approved' | 'delivered' | 'declined' | 'denied' | 'expired' | 'removed';
 
 /** `uploading` until the sender completes the upload. */
 export type TransferStatus = 'uploading' | 'stored';
@@ -52,7 +53,11 @@ export interface UploadedAnswer {
 const queryFlag = oneOf(['0', '1']);
 
 /** GET /transfers/inbox: `live` adds items still uploading, `approvals` items awaiting approval, `requests` request uploads. */
-export const InboxQuery = Type.Object({ live: Type.Optional(queryFlag), approvals: Type.Optional(queryFlag), requests: Type.Optional(queryFlag) });
+export const InboxQuery = Type.Object({
+  live: Type.Optional(queryFlag),
+  approvals: Type.Optional(queryFlag),
+  requests: Type.Optional(queryFlag),
+});
 export type InboxQuery = Static<typeof InboxQuery>;
 
 interface InboxItemBase {

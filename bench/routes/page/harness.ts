@@ -31,8 +31,12 @@ const routes = {
           (candidate) => candidate.dir === match.dir && (match.id ? candidate.id === match.id : !match.known?.includes(candidate.id)),
         );
         if (record?.state === state) return resolve(epochMs());
-        if (record && ENDED.includes(record.state)) return reject(new Error(`The ${match.dir} transfer ended ${record.state}: ${record.error ?? 'no reason given'}.`));
-        if (epochMs() > deadline) return reject(new Error(`No ${match.dir} transfer reached ${state} within ${limitMs / 1000} s (last seen: ${record?.state ?? 'none'}).`));
+        if (record && ENDED.includes(record.state))
+          return reject(new Error(`The ${match.dir} transfer ended ${record.state}: ${record.error ?? 'no reason given'}.`));
+        if (epochMs() > deadline)
+          return reject(
+            new Error(`No ${match.dir} transfer reached ${state} within ${limitMs / 1000} s (last seen: ${record?.state ?? 'none'}).`),
+          );
         setTimeout(look, 2);
       };
       look();
@@ -60,4 +64,11 @@ export type BareSocket = typeof bareSocket;
 export type SealedSocket = typeof sealedSocket;
 export type BareHttp = typeof bareHttp;
 
-Object.assign(globalThis, { tolvoRoutes: routes, tolvoLinks: links, tolvoBareChannel: bareChannel, tolvoBareSocket: bareSocket, tolvoSealedSocket: sealedSocket, tolvoBareHttp: bareHttp });
+Object.assign(globalThis, {
+  tolvoRoutes: routes,
+  tolvoLinks: links,
+  tolvoBareChannel: bareChannel,
+  tolvoBareSocket: bareSocket,
+  tolvoSealedSocket: sealedSocket,
+  tolvoBareHttp: bareHttp,
+});

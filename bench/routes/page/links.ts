@@ -10,7 +10,12 @@ import { epochMs } from './clock.ts';
 import { makeReceiveTarget } from './countingTarget.ts';
 
 function generatedFile(size: number): FileSource {
-  return { name: 'bench.bin', size, type: 'application/octet-stream', read: async (offset, length) => generatedChunk(offset / CHUNK_BYTES, length) };
+  return {
+    name: 'bench.bin',
+    size,
+    type: 'application/octet-stream',
+    read: async (offset, length) => generatedChunk(offset / CHUNK_BYTES, length),
+  };
 }
 
 export const links = {

@@ -64,7 +64,9 @@ export const sealedSocket = {
     const name = peerName(to);
     for (let sent = 0, index = 0; sent < bytes; sent += CHUNK_SIZE, index++) {
       const length = Math.min(CHUNK_SIZE, bytes - sent);
-      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: chunkNonce(index) }, key, plaintext.subarray(0, length)));
+      const sealed = new Uint8Array(
+        await crypto.subtle.encrypt({ name: 'AES-GCM', iv: chunkNonce(index) }, key, plaintext.subarray(0, length)),
+      );
       while (posted - handed + buffered > HIGH_WATER) await new Promise<void>((resolve) => (onProgress = resolve));
       const message = new Uint8Array(16 + length + TAG_LENGTH);
       message.set(name);

@@ -27,7 +27,8 @@ async function join(url: string, name: string): Promise<void> {
   const welcomed = new Promise((resolve) => opened.addEventListener('message', resolve, { once: true }));
   opened.send(name);
   await welcomed;
-  opened.onmessage = (received: MessageEvent) => received.data instanceof ArrayBuffer && globalThis.postMessage(received.data, { transfer: [received.data] });
+  opened.onmessage = (received: MessageEvent) =>
+    received.data instanceof ArrayBuffer && globalThis.postMessage(received.data, { transfer: [received.data] });
   socket = opened;
   globalThis.postMessage({ joined: true });
 }

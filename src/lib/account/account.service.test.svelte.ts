@@ -170,7 +170,9 @@ describe('leaving the account', () => {
 
     const changes = vi.fn();
     onAccountChange(changes);
-    const failures = await Promise.all([apiRequest('/devices'), apiRequest('/me')].map((request) => request.catch((error: unknown) => error)));
+    const failures = await Promise.all(
+      [apiRequest('/devices'), apiRequest('/me')].map((request) => request.catch((error: unknown) => error)),
+    );
     expect(failures.map((error) => (error as ApiError).status)).toEqual([401, 401]);
     await vi.waitFor(() => expect(account.status).toBe('signedOut'));
     expect(account.notice).toBe('You were signed out on this device.');

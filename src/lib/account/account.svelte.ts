@@ -188,13 +188,7 @@ function pairingExpired(): ApiError {
   return new ApiError(410, 'expired', PAIRING_EXPIRED_MESSAGE);
 }
 
-async function waitForApproval(
-  id: string,
-  secret: string,
-  expiresIn: number,
-  pair: KeyPair,
-  signal?: AbortSignal,
-): Promise<void> {
+async function waitForApproval(id: string, secret: string, expiresIn: number, pair: KeyPair, signal?: AbortSignal): Promise<void> {
   const deadline = Date.now() + expiresIn * 1000;
   while (!signal?.aborted && Date.now() < deadline) {
     await pause(PAIRING_POLL_MS, signal);
@@ -204,7 +198,13 @@ async function waitForApproval(
     if (answer?.status === 'approved' && answer.token && answer.user && answer.device) {
       const signIn = { token: answer.token, user: answer.user, device: answer.device };
       // A sign-in that fails to be stored is tried again with the next poll, like any other failed poll.
-      if (await completeSignIn(signIn, pair).then(() => true, () => false)) return;
+      if (
+        await completeSignIn(signIn, pair).then(
+          () => true,
+          () => false,
+        )
+      )
+        return;
     }
   }
   if (!signal?.aborted) throw pairingExpired();

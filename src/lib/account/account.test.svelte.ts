@@ -39,7 +39,6 @@ const USER = { name: 'Ada', email: 'ada@example.test' };
 const SIGNED_IN = { token: 'tok-1', user: USER, device: { id: 'dev-1' } };
 const ME = { user: { ...USER, emailVerified: true }, deviceId: 'dev-1', storage: { used: 10, quota: 100 } };
 
-
 beforeEach(() => {
   local = useFreshDeviceStorage();
   useServiceOrigin('http://127.0.0.1:9');

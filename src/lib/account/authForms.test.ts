@@ -83,6 +83,10 @@ describe('where a sign-up failure is shown', () => {
       new ApiError(0, 'offline', 'You’re offline. Check your connection.'),
       { message: 'You’re offline. Check your connection.', fields: {} },
     ],
-    ['in the general line for a failure that is not the service’s', new Error('Storage is full'), { message: 'Storage is full', fields: {} }],
+    [
+      'in the general line for a failure that is not the service’s',
+      new Error('Storage is full'),
+      { message: 'Storage is full', fields: {} },
+    ],
   ])('%s', (_, error, failure) => expect(signUpFailure(error)).toEqual(failure));
 });

@@ -30,7 +30,11 @@ describe('reading contacts', () => {
       JSON.stringify([{ id: 1, email: 'x@example.test' }, { id: 'a2' }, null, { id: 'a3', email: 'c@example.test' }]),
       [{ id: 'a3', email: 'c@example.test', name: '' }],
     ],
-    ['more than eight entries, of which the first eight are kept', JSON.stringify([1, 2, 3, 4, 5, 6, 7, 8, 9].map(contact)), [1, 2, 3, 4, 5, 6, 7, 8].map(contact)],
+    [
+      'more than eight entries, of which the first eight are kept',
+      JSON.stringify([1, 2, 3, 4, 5, 6, 7, 8, 9].map(contact)),
+      [1, 2, 3, 4, 5, 6, 7, 8].map(contact),
+    ],
   ])('reads %s', (_, stored, expected) => {
     if (stored !== null) local.setItem(CONTACTS_KEY, stored);
     expect(readContacts()).toEqual(expected);

@@ -24,7 +24,10 @@ async function eventually(check: () => boolean, what: string, ticking = true): P
 /** Settles a promise without moving logical time. */
 async function outcome<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown }> {
   let result: { value?: T; error?: unknown } | undefined;
-  promise.then((value) => (result = { value }), (error: unknown) => (result = { error }));
+  promise.then(
+    (value) => (result = { value }),
+    (error: unknown) => (result = { error }),
+  );
   await eventually(() => result !== undefined, 'the promise settled');
   return result!;
 }
@@ -109,7 +112,10 @@ describe('the direct path', () => {
   ] as const)('gives a session whose route follows the selected pair (%s and %s: %s)', async (local, remote, route) => {
     const [a, b] = pair({ webrtc: true, stats: statsWithPair(local, remote) }, { webrtc: true });
     const dialled = a.manager.connect(nearby('b'));
-    await eventually(() => b.pcs.length === 1 && a.channel.signals('answer').length === 0 && b.channel.signals('answer').length === 1, 'b answered');
+    await eventually(
+      () => b.pcs.length === 1 && a.channel.signals('answer').length === 0 && b.channel.signals('answer').length === 1,
+      'b answered',
+    );
     expect(a.channel.signals('offer')[0]).toMatchObject({ sdp: { type: 'offer', sdp: 'v=0 offer' } });
     expect(a.pcs[0]!.config.iceServers).toEqual([{ urls: 'stun:127.0.0.1:3478' }]);
     expect(a.pcs[0]!.channels[0]).toMatchObject({ label: 'tolvo', options: { ordered: true } });

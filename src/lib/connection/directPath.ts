@@ -107,10 +107,11 @@ export async function answerOffer(
   pc.addEventListener('datachannel', ({ channel }) => {
     // Wrapped at once, so frames that arrive before the session exists wait in the pipe.
     const pipe = new DirectPipe(channel, pc);
-    const opened = () => void classifyRoute(pc).then((route) => {
-      pipe.kind = route;
-      onPipe(pipe);
-    });
+    const opened = () =>
+      void classifyRoute(pc).then((route) => {
+        pipe.kind = route;
+        onPipe(pipe);
+      });
     if (channel.readyState === 'open') opened();
     else channel.addEventListener('open', opened);
   });

@@ -7,19 +7,38 @@ describe('Heartbeat', () => {
   it.each<{ name: string; steps: Step[] }>([
     {
       name: 'a ping is asked for, then waited on, then declared dead at the limit',
-      steps: [['tick', 20_000, 'ping'], ['tick', 40_000, 'wait'], ['tick', 44_999, 'wait'], ['tick', 45_000, 'dead']],
+      steps: [
+        ['tick', 20_000, 'ping'],
+        ['tick', 40_000, 'wait'],
+        ['tick', 44_999, 'wait'],
+        ['tick', 45_000, 'dead'],
+      ],
     },
     {
       name: 'anything heard answers the outstanding ping',
-      steps: [['tick', 20_000, 'ping'], ['heard', 30_000], ['tick', 40_000, 'ping'], ['tick', 60_000, 'wait']],
+      steps: [
+        ['tick', 20_000, 'ping'],
+        ['heard', 30_000],
+        ['tick', 40_000, 'ping'],
+        ['tick', 60_000, 'wait'],
+      ],
     },
     {
       name: 'a probe never sends a second ping while one is outstanding',
-      steps: [['probe', 1_000, 'ping'], ['probe', 2_000, 'wait'], ['tick', 20_000, 'wait'], ['tick', 26_000, 'dead']],
+      steps: [
+        ['probe', 1_000, 'ping'],
+        ['probe', 2_000, 'wait'],
+        ['tick', 20_000, 'wait'],
+        ['tick', 26_000, 'dead'],
+      ],
     },
     {
       name: 'a probe after an answer asks for a new ping',
-      steps: [['probe', 1_000, 'ping'], ['heard', 1_500], ['probe', 2_000, 'ping']],
+      steps: [
+        ['probe', 1_000, 'ping'],
+        ['heard', 1_500],
+        ['probe', 2_000, 'ping'],
+      ],
     },
   ])('$name', ({ steps }) => {
     const heartbeat = new Heartbeat();

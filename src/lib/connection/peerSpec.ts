@@ -1,7 +1,14 @@
 // Who a connection is with, and what that means for the session's keys: own devices prove their
 // registered static keys, code-room peers the room secret; nearby devices prove nothing, and the
 // emoji comparison is their only check.
-import { constantTimeEqual, type Bytes, type DeviceDescriptor, type KeyPair, type Session, type SessionOptions } from '../../../protocol/index.ts';
+import {
+  constantTimeEqual,
+  type Bytes,
+  type DeviceDescriptor,
+  type KeyPair,
+  type Session,
+  type SessionOptions,
+} from '../../../protocol/index.ts';
 
 export type PeerSpec =
   | { kind: 'device'; peerId: string; deviceId: string; publicKey: Uint8Array; name: string }

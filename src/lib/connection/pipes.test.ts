@@ -228,11 +228,14 @@ describe('classifyRoute', () => {
   });
 
   it('says "p2p" when the statistics cannot be read', async () => {
-    const failing = new FakePeerConnection({}, {
-      stats: () => {
-        throw new Error('no stats');
+    const failing = new FakePeerConnection(
+      {},
+      {
+        stats: () => {
+          throw new Error('no stats');
+        },
       },
-    });
+    );
     expect(await classifyRoute(failing)).toBe('p2p');
   });
 

@@ -132,7 +132,10 @@ describe('received messages update rt', () => {
         peerId: 'me',
         name: 'Laptop',
         iceServers: [{ urls: 'stun:127.0.0.1:3478' }],
-        online: online([['d2', 'p2'], ['d3', 'p3']]),
+        online: online([
+          ['d2', 'p2'],
+          ['d3', 'p3'],
+        ]),
         sameNet: sameNet(['d2']),
       },
     },
@@ -144,14 +147,24 @@ describe('received messages update rt', () => {
     },
     { name: 'nearby.list', before: { nearby: [desk] }, message: { t: 'nearby.list', peers: [phone] }, after: { nearby: [phone] } },
     { name: 'nearby.list without peers', before: { nearby: [desk] }, message: { t: 'nearby.list' }, after: { nearby: [] } },
-    { name: 'nearby.join of a new peer', before: { nearby: [desk] }, message: { t: 'nearby.join', peer: phone }, after: { nearby: [desk, phone] } },
+    {
+      name: 'nearby.join of a new peer',
+      before: { nearby: [desk] },
+      message: { t: 'nearby.join', peer: phone },
+      after: { nearby: [desk, phone] },
+    },
     {
       name: 'nearby.join of a listed peer, replaced and moved to the end',
       before: { nearby: [desk, phone] },
       message: { t: 'nearby.join', peer: { ...desk, name: 'Desk 2' } },
       after: { nearby: [phone, { ...desk, name: 'Desk 2' }] },
     },
-    { name: 'nearby.leave', before: { nearby: [desk, phone] }, message: { t: 'nearby.leave', peerId: 'p-desk' }, after: { nearby: [phone] } },
+    {
+      name: 'nearby.leave',
+      before: { nearby: [desk, phone] },
+      message: { t: 'nearby.leave', peerId: 'p-desk' },
+      after: { nearby: [phone] },
+    },
     { name: 'peer.gone', before: { nearby: [desk, phone] }, message: { t: 'peer.gone', peerId: 'p-phone' }, after: { nearby: [desk] } },
     {
       name: 'presence online on the same network',
@@ -166,7 +179,13 @@ describe('received messages update rt', () => {
     },
     {
       name: 'presence offline, even with sameNet set',
-      before: { online: online([['d2', 'p2'], ['d3', 'p3']]), sameNet: sameNet(['d2']) },
+      before: {
+        online: online([
+          ['d2', 'p2'],
+          ['d3', 'p3'],
+        ]),
+        sameNet: sameNet(['d2']),
+      },
       message: { t: 'presence', deviceId: 'd2', online: false, peerId: 'p2', sameNet: true },
       after: { online: online([['d3', 'p3']]), sameNet: sameNet([]) },
     },

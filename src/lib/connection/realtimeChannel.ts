@@ -445,7 +445,9 @@ function closeQuietly(socket: RealtimeSocket | null, code?: number, reason?: str
 function parseMessage(text: string): RealtimeMessage | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && isServiceMessageTag((value as { t?: unknown }).t) ? (value as RealtimeMessage) : null;
+    return typeof value === 'object' && value !== null && isServiceMessageTag((value as { t?: unknown }).t)
+      ? (value as RealtimeMessage)
+      : null;
   } catch {
     return null;
   }

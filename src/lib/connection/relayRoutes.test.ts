@@ -18,9 +18,34 @@ const frame = (n: number) => Uint8Array.of(n);
 
 describe('relay routing', () => {
   it.each([
-    ['frames of an announced session, in order', [[0, 1], [100, 2], [100, 3]], 0, [1, 2, 3]],
-    ['a buffer whose first frame is 15000 ms old at the pipe: discarded', [[0, 1], [1, 2]], EARLY_FRAMES_MS - 1, []],
-    ['a buffer a moment younger: kept', [[0, 1], [1, 2]], EARLY_FRAMES_MS - 2, [1, 2]],
+    [
+      'frames of an announced session, in order',
+      [
+        [0, 1],
+        [100, 2],
+        [100, 3],
+      ],
+      0,
+      [1, 2, 3],
+    ],
+    [
+      'a buffer whose first frame is 15000 ms old at the pipe: discarded',
+      [
+        [0, 1],
+        [1, 2],
+      ],
+      EARLY_FRAMES_MS - 1,
+      [],
+    ],
+    [
+      'a buffer a moment younger: kept',
+      [
+        [0, 1],
+        [1, 2],
+      ],
+      EARLY_FRAMES_MS - 2,
+      [1, 2],
+    ],
   ] as const)('delivers %s', (_case, arrivals, waitBeforePipe, expected) => {
     const { relays, advance } = routes();
     relays.expect('p');

@@ -27,7 +27,10 @@ let secrets: Map<string, Bytes>;
 let alerts: number;
 
 const socket = () => sockets.at(-1)!;
-const sentOfType = (t: string) => socket().messages().filter((message) => message.t === t);
+const sentOfType = (t: string) =>
+  socket()
+    .messages()
+    .filter((message) => message.t === t);
 
 function online(): FakeSocket {
   realtime.start();
@@ -91,12 +94,15 @@ describe('opening a room', () => {
     expect(first).toEqual(second);
   });
 
-  it.each(['ABCD-EFGH-JKM', 'ABCD-EFGH-JKMNP', 'ABCD-EFGH-JK!N', ''])('refuses %j with a message, after closing the room before', async (typed) => {
-    const roomId = await waitingRoom();
-    await joinRoom(typed);
-    expect(room).toMatchObject({ status: 'error', error: INVALID_CODE_MESSAGE, code: '', role: null });
-    expect(sentOfType('room.close')).toEqual([{ t: 'room.close', roomId }]);
-  });
+  it.each(['ABCD-EFGH-JKM', 'ABCD-EFGH-JKMNP', 'ABCD-EFGH-JK!N', ''])(
+    'refuses %j with a message, after closing the room before',
+    async (typed) => {
+      const roomId = await waitingRoom();
+      await joinRoom(typed);
+      expect(room).toMatchObject({ status: 'error', error: INVALID_CODE_MESSAGE, code: '', role: null });
+      expect(sentOfType('room.close')).toEqual([{ t: 'room.close', roomId }]);
+    },
+  );
 
   it('closes the first room when a second one opens, forgetting its peer’s secret', async () => {
     const roomId = await waitingRoom();
@@ -163,7 +169,11 @@ describe('room messages', () => {
     expect(again.messages().filter((message) => message.t === 'room.open')).toEqual([{ t: 'room.open', roomId }]);
     again.deliver({ t: 'room.expired', roomId });
     again.drop();
-    expect(online().messages().filter((message) => message.t === 'room.open')).toEqual([]);
+    expect(
+      online()
+        .messages()
+        .filter((message) => message.t === 'room.open'),
+    ).toEqual([]);
   });
 
   describe('a guest whose code nobody shows', () => {

@@ -3,7 +3,15 @@
 // each link is then opened the way the download page opens it, with nothing but its address.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { base64urlDecode, ChunkCipher, randomBytes, StoredReceiver, validateManifest, type Bytes, type FileSource } from '../../../protocol/index.ts';
+import {
+  base64urlDecode,
+  ChunkCipher,
+  randomBytes,
+  StoredReceiver,
+  validateManifest,
+  type Bytes,
+  type FileSource,
+} from '../../../protocol/index.ts';
 import { startTestService, type TestService } from '../../../server/testing.ts';
 import { boot, register, reset as resetAccount } from '../account/account.svelte.ts';
 import { ApiError } from '../service/api.ts';
@@ -39,14 +47,23 @@ function file(path: string, size: number): TestFile {
   const bytes = randomBytes(size);
   const at = path.lastIndexOf('/');
   const place = at < 0 ? {} : { dir: path.slice(0, at) };
-  return { name: path.slice(at + 1), size, type: 'application/octet-stream', ...place, bytes, read: async (offset, length) => bytes.slice(offset, offset + length) };
+  return {
+    name: path.slice(at + 1),
+    size,
+    type: 'application/octet-stream',
+    ...place,
+    bytes,
+    read: async (offset, length) => bytes.slice(offset, offset + length),
+  };
 }
 
 /** An empty file, one of a single chunk and one spanning chunks, in a folder. */
 const folder = () => ({ files: [file('Trip/empty.txt', 0), file('Trip/note.txt', 100), file('Trip/raw/photo.jpg', 200_000)] });
 
 /** Ten segments of 120 chunks that cost almost nothing to seal: all files empty but the last. */
-const tenSegments = (): Payload => ({ files: [...Array.from({ length: 1199 }, (_, index) => file(`e${index}`, 0)), file('last.bin', 1000)] });
+const tenSegments = (): Payload => ({
+  files: [...Array.from({ length: 1199 }, (_, index) => file(`e${index}`, 0)), file('last.bin', 1000)],
+});
 
 const finished = (record: Transfer) => vi.waitFor(() => expect(isFinished(record)).toBe(true), { timeout: 20_000 });
 

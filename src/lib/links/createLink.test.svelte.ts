@@ -129,10 +129,19 @@ describe('a new link', () => {
 
 describe('a link that cannot be made', () => {
   it.each([
-    ['the service refuses it', () => serve((path) => (path === '/transfers' ? Promise.reject(new ApiError(413, 'quota_exceeded', 'Your cloud is full.')) : undefined)), 'Your cloud is full.', 0],
+    [
+      'the service refuses it',
+      () =>
+        serve((path) => (path === '/transfers' ? Promise.reject(new ApiError(413, 'quota_exceeded', 'Your cloud is full.')) : undefined)),
+      'Your cloud is full.',
+      0,
+    ],
     [
       'a segment is refused',
-      () => serve((path) => (path.includes('/segments/') ? Promise.reject(new ApiError(400, 'invalid', 'That segment is too large.')) : undefined)),
+      () =>
+        serve((path) =>
+          path.includes('/segments/') ? Promise.reject(new ApiError(400, 'invalid', 'That segment is too large.')) : undefined,
+        ),
       'That segment is too large.',
       1,
     ],
@@ -183,7 +192,9 @@ describe('cancelling', () => {
 
   it('during a segment aborts it and deletes the link', async () => {
     serve((path, options) =>
-      path.includes('/segments/') ? new Promise((_, reject) => options!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))) : undefined,
+      path.includes('/segments/')
+        ? new Promise((_, reject) => options!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+        : undefined,
     );
     const record = createLink(payload(), DAY);
     await vi.waitFor(() => expect(calls(/\/segments\//)).toHaveLength(1));
@@ -199,7 +210,14 @@ describe('cancelling', () => {
 
 describe('when someone downloads a link', () => {
   beforeEach(() => {
-    addTransfer(transferRecord({ route: 'link', state: 'done', serverId: 'shown-link-00000001', files: [{ name: 'photo.jpg', size: 10, type: 'image/jpeg' }] }));
+    addTransfer(
+      transferRecord({
+        route: 'link',
+        state: 'done',
+        serverId: 'shown-link-00000001',
+        files: [{ name: 'photo.jpg', size: 10, type: 'image/jpeg' }],
+      }),
+    );
   });
 
   it.each([
@@ -207,7 +225,11 @@ describe('when someone downloads a link', () => {
     ['a name padded with spaces', { name: '  Bo  ' }, 'Bo downloaded photo.jpg'],
     ['a blank name', { name: '   ' }, 'Someone downloaded photo.jpg'],
     ['no name, burnt', { burnt: true }, 'Someone downloaded photo.jpg. The link was deleted.'],
-    ['a link whose record is gone', { transferId: 'dismissed-link-0001', name: 'Bo', burnt: true }, 'Bo downloaded your link. The link was deleted.'],
+    [
+      'a link whose record is gone',
+      { transferId: 'dismissed-link-0001', name: 'Bo', burnt: true },
+      'Bo downloaded your link. The link was deleted.',
+    ],
   ])('toasts for %s', (_, fields, text) => {
     handleCloudMessage({ t: 'link.downloaded', transferId: 'shown-link-00000001', ...fields });
     expect(ui.toasts.at(-1)).toMatchObject({ text, kind: 'success' });

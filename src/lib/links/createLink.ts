@@ -111,7 +111,9 @@ class LinkUpload implements UploadTask {
       if (this.cancelled) return void deleteStored(created.id);
       markRegistered(record, created);
       // Sealed after the service named the link, because the sealed key is bound to that id.
-      this.keyText = options.password ? await sealLinkKey(upload.contentKey, options.password, created.id, salt) : base64urlEncode(upload.contentKey);
+      this.keyText = options.password
+        ? await sealLinkKey(upload.contentKey, options.password, created.id, salt)
+        : base64urlEncode(upload.contentKey);
       this.upload = upload;
     } catch (error) {
       if (this.cancelled) return;

@@ -1,23 +1,9 @@
 // The state of one open share link: opening it with the key from the address, unlocking it with a
 // password, and downloading, checking and decrypting its segments into this device's receive target.
 // The key and the link token live only here, for as long as the page is open.
-import {
-  base64urlDecode,
-  ChunkCipher,
-  KEY_LENGTH,
-  StoredReceiver,
-  validateManifest,
-  type Manifest,
-} from '../../../protocol/index.ts';
+import { base64urlDecode, ChunkCipher, KEY_LENGTH, StoredReceiver, validateManifest, type Manifest } from '../../../protocol/index.ts';
 import { errorMessage } from '../service/api.ts';
-import {
-  fetchLink,
-  fetchLinkSegment,
-  reportDownloaded,
-  unlockLink,
-  type LinkDescription,
-  type Wait,
-} from './linkDownloadService.ts';
+import { fetchLink, fetchLinkSegment, reportDownloaded, unlockLink, type LinkDescription, type Wait } from './linkDownloadService.ts';
 import { downloadReport, INCOMPLETE_LINK, openingFailure, WRONG_PASSWORD } from './linkDownloadTexts.ts';
 import { sounds } from '../transfers/chimes.ts';
 import { unlockSealedLinkKey, isSealedLinkKey } from './linkKeys.ts';
@@ -156,7 +142,8 @@ export class LinkDownloadState {
   }
 
   private async show(description: LinkDescription, keyBytes: Uint8Array): Promise<void> {
-    if (typeof description.manifest !== 'string') throw new Error('The service sent this link without its contents. Reload the page to try again.');
+    if (typeof description.manifest !== 'string')
+      throw new Error('The service sent this link without its contents. Reload the page to try again.');
     const cipher = await ChunkCipher.create(keyBytes);
     const manifest = validateManifest(await cipher.openManifest(base64urlDecode(description.manifest)));
     this.opened = { description, manifest, cipher };

@@ -38,7 +38,11 @@ function watchRequests(fail?: (path: string) => boolean) {
   const calls: { call: string; headers: Record<string, string>; body?: string }[] = [];
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const path = new URL(String(input)).pathname.replace('/api/v1', '');
-    calls.push({ call: `${init?.method ?? 'GET'} ${path}`, headers: (init?.headers ?? {}) as Record<string, string>, body: init?.body as string });
+    calls.push({
+      call: `${init?.method ?? 'GET'} ${path}`,
+      headers: (init?.headers ?? {}) as Record<string, string>,
+      body: init?.body as string,
+    });
     if (fail?.(path)) throw new TypeError('fetch failed');
     return realFetch(input, init);
   });
@@ -112,7 +116,11 @@ describe('downloading', () => {
     let failing = true;
     const calls = watchRequests((path) => failing && path.endsWith('/segments/1'));
     await page.download();
-    expect([page.phase, page.error, target.aborted]).toEqual(['ready', 'Can’t reach Tolvo right now. Check your connection and try again.', 1]);
+    expect([page.phase, page.error, target.aborted]).toEqual([
+      'ready',
+      'Can’t reach Tolvo right now. Check your connection and try again.',
+      1,
+    ]);
     expect(waits).toEqual([1000, 2000, 4000, 8000]);
     expect(calls.filter(({ call }) => call.endsWith('/segments/1'))).toHaveLength(5);
     expect(calls.some(({ call }) => call.endsWith('/downloaded'))).toBe(false);

@@ -28,7 +28,12 @@ export type Wait = (ms: number) => Promise<void>;
 const sleep: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One checked segment, asked for up to five times; the last failure is the one reported. */
-export async function fetchLinkSegment(id: string, index: number, token: string | undefined, wait: Wait = sleep): Promise<Uint8Array<ArrayBuffer>> {
+export async function fetchLinkSegment(
+  id: string,
+  index: number,
+  token: string | undefined,
+  wait: Wait = sleep,
+): Promise<Uint8Array<ArrayBuffer>> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await fetchVerified(linkPath(id, `/segments/${index}`), undefined, { ...PUBLIC, headers: tokenHeader(token) });

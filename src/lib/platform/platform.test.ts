@@ -3,17 +3,15 @@ import type { DesktopBridge } from './shell/desktop.ts';
 import { describePlatform, platformLabel, randomLocalName, type PlatformEnv } from './platform.ts';
 
 const UA = {
-  chromeWindows:
-    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36',
-  edgeWindows:
-    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36 Edg/131.0',
+  chromeWindows: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36',
+  edgeWindows: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36 Edg/131.0',
   safariMac: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15',
   firefoxLinux: 'Mozilla/5.0 (X11; Linux x86_64; rv:133.0) Gecko/20100101 Firefox/133.0',
   chromebook: 'Mozilla/5.0 (X11; CrOS x86_64 14541.0.0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36',
-  androidPhone:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
+  androidPhone: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
   androidTablet: 'Mozilla/5.0 (Linux; Android 14; SM-X710) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36',
-  iPhone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  iPhone:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
   iPad: 'Mozilla/5.0 (iPad; CPU OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
   operaLinux: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36 OPR/115.0',
   unknown: 'curl/8.0',
@@ -33,8 +31,7 @@ function env(overrides: Partial<PlatformEnv>): PlatformEnv {
   };
 }
 
-const desktopHost = (platform: DesktopBridge['platform'], hostname: string) =>
-  ({ platform, hostname, version: '2.0.0' }) as DesktopBridge;
+const desktopHost = (platform: DesktopBridge['platform'], hostname: string) => ({ platform, hostname, version: '2.0.0' }) as DesktopBridge;
 
 describe('device facts', () => {
   it.each([
@@ -57,7 +54,13 @@ describe('device facts', () => {
       'phone',
       'Android phone',
     ],
-    ['the phone shell without a known OS', env({ userAgent: UA.unknown, phone: { isNative: true, platform: 'web' } }), 'web', 'desktop', 'Phone'],
+    [
+      'the phone shell without a known OS',
+      env({ userAgent: UA.unknown, phone: { isNative: true, platform: 'web' } }),
+      'web',
+      'desktop',
+      'Phone',
+    ],
     [
       'a desktop host named like a laptop',
       env({ userAgent: UA.safariMac, desktop: desktopHost('macos', 'Anna-MacBook-Pro.local') }),

@@ -159,12 +159,16 @@ export function platformLabel(os: string): string {
   return PLATFORM_LABELS[os] ?? os;
 }
 
+// Laid out as a table, several to a line; the formatter would give each its own line.
+// prettier-ignore
 const ADJECTIVES = [
   'Amber', 'Azure', 'Brave', 'Bright', 'Calm', 'Clever', 'Coral', 'Cosmic',
   'Crimson', 'Gentle', 'Golden', 'Happy', 'Indigo', 'Jade', 'Jolly', 'Lucky',
   'Lunar', 'Mellow', 'Mint', 'Misty', 'Noble', 'Polar', 'Quick', 'Rapid',
   'Ruby', 'Silver', 'Solar', 'Swift', 'Teal', 'Velvet', 'Violet', 'Witty',
 ];
+// Laid out as a table, several to a line; the formatter would give each its own line.
+// prettier-ignore
 const ANIMALS = [
   'Badger', 'Bear', 'Bison', 'Cheetah', 'Crane', 'Dolphin', 'Eagle', 'Falcon',
   'Fox', 'Gecko', 'Heron', 'Ibis', 'Jaguar', 'Koala', 'Lemur', 'Lynx',

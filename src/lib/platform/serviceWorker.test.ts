@@ -69,7 +69,12 @@ describe('streamed downloads in the worker', () => {
     await vi.waitFor(() => expect(download.heard).toContainEqual({ t: 'pull', n: 16 }));
     const response = await fetchFrom(worker, '__dl/d1');
     const reader = response.body!.getReader();
-    for (const bytes of [[1, 2], [3, 4], [5, 6]]) download.port.postMessage({ t: 'chunk', data: Uint8Array.from(bytes).buffer });
+    for (const bytes of [
+      [1, 2],
+      [3, 4],
+      [5, 6],
+    ])
+      download.port.postMessage({ t: 'chunk', data: Uint8Array.from(bytes).buffer });
     const read = [...((await reader.read()).value as Uint8Array)];
     expect(read).toEqual([1, 2]);
     // Three of the sixteen asked for arrived and one was read: room for one more.
@@ -96,8 +101,13 @@ describe('streamed downloads in the worker', () => {
 
   it.each([
     ['plain.txt', 12, 'attachment; filename="plain.txt"; filename*=UTF-8\'\'plain.txt', '12'],
-    ['Grüße "x" \\ 📷.jpg', 0, 'attachment; filename="Gr__e _x_ _ _.jpg"; filename*=UTF-8\'\'Gr%C3%BC%C3%9Fe%20%22x%22%20%5C%20%F0%9F%93%B7.jpg', null],
-    ["it's (1)*.txt", -5, 'attachment; filename="it\'s (1)*.txt"; filename*=UTF-8\'\'it%27s%20%281%29%2A.txt', null],
+    [
+      'Grüße "x" \\ 📷.jpg',
+      0,
+      'attachment; filename="Gr__e _x_ _ _.jpg"; filename*=UTF-8\'\'Gr%C3%BC%C3%9Fe%20%22x%22%20%5C%20%F0%9F%93%B7.jpg',
+      null,
+    ],
+    ["it's (1)*.txt", -5, "attachment; filename=\"it's (1)*.txt\"; filename*=UTF-8''it%27s%20%281%29%2A.txt", null],
   ])('answers %j as an attachment with safe names and a length only when known', async (name, size, disposition, length) => {
     const worker = loadWorker();
     ports.push(await announce(worker, { name, size, type: 'image/jpeg' }));

@@ -148,7 +148,11 @@ describe('secure storage', () => {
 
   it('gives up on a phone plugin that does not answer within 4 seconds', async () => {
     vi.useFakeTimers();
-    const plugin = { ...fakeSecureStorage(), get: () => new Promise<never>(() => undefined), set: () => new Promise<never>(() => undefined) };
+    const plugin = {
+      ...fakeSecureStorage(),
+      get: () => new Promise<never>(() => undefined),
+      set: () => new Promise<never>(() => undefined),
+    };
     const storage = await loadStorage({ phone: fakePhoneHost('android', { SecureStorage: plugin }) });
     local.setItem('tolvo.secure.session', 'local');
     const read = storage.readSecure('session');

@@ -13,9 +13,14 @@ export function edgeMask(blurred: Uint8Array, width: number, height: number): Ui
   for (let y = 1; y < height - 1; y++) {
     for (let x = 1; x < width - 1; x++) {
       const i = y * width + x;
-      const a = blurred[i - width - 1]!, b = blurred[i - width]!, c = blurred[i - width + 1]!;
-      const d = blurred[i - 1]!, f = blurred[i + 1]!;
-      const g = blurred[i + width - 1]!, h = blurred[i + width]!, k = blurred[i + width + 1]!;
+      const a = blurred[i - width - 1]!,
+        b = blurred[i - width]!,
+        c = blurred[i - width + 1]!;
+      const d = blurred[i - 1]!,
+        f = blurred[i + 1]!;
+      const g = blurred[i + width - 1]!,
+        h = blurred[i + width]!,
+        k = blurred[i + width + 1]!;
       const gx = c + 2 * f + k - (a + 2 * d + g);
       const gy = g + 2 * h + k - (a + 2 * b + c);
       const m = Math.sqrt(gx * gx + gy * gy);

@@ -13,7 +13,6 @@ export interface JpegInfo {
 const ADOBE_SEGMENT = 0xee;
 const ADOBE = [0x41, 0x64, 0x6f, 0x62, 0x65]; // "Adobe"
 
-
 /**
  * Size and component count from a JPEG's first frame header, walking the marker segments from
  * the start of the file without decoding anything. None for data that is not a JPEG or ends

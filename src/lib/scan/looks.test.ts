@@ -7,22 +7,50 @@ import type { Point } from './quad.ts';
 // soft phone picture) and a red stamp, lit from the left so its right side gets only 55 % of the
 // light, as under a desk lamp.
 function line(top: number): Point[] {
-  return [{ x: 40, y: top }, { x: 440, y: top }, { x: 440, y: top + 12 }, { x: 40, y: top + 12 }];
+  return [
+    { x: 40, y: top },
+    { x: 440, y: top },
+    { x: 440, y: top + 12 },
+    { x: 40, y: top + 12 },
+  ];
 }
-const stamp: Point[] = [{ x: 360, y: 240 }, { x: 440, y: 240 }, { x: 440, y: 300 }, { x: 360, y: 300 }];
+const stamp: Point[] = [
+  { x: 360, y: 240 },
+  { x: 440, y: 240 },
+  { x: 440, y: 300 },
+  { x: 360, y: 300 },
+];
 const page = lightFromLeft(
-  paint(480, 360, [236, 230, 214], [
-    { polygon: line(80), colour: [35, 35, 40] },
-    { polygon: line(160), colour: [35, 35, 40] },
-    { polygon: line(120), colour: [155, 150, 140] },
-    { polygon: stamp, colour: [200, 40, 40] },
-  ]),
+  paint(
+    480,
+    360,
+    [236, 230, 214],
+    [
+      { polygon: line(80), colour: [35, 35, 40] },
+      { polygon: line(160), colour: [35, 35, 40] },
+      { polygon: line(120), colour: [155, 150, 140] },
+      { polygon: stamp, colour: [200, 40, 40] },
+    ],
+  ),
   1,
   0.55,
 );
-const paperSpots = [[5, 5], [240, 40], [470, 120], [470, 350], [240, 200]] as const;
-const inkSpots = [[45, 85], [240, 85], [435, 165]] as const;
-const faintSpots = [[45, 125], [435, 125]] as const;
+const paperSpots = [
+  [5, 5],
+  [240, 40],
+  [470, 120],
+  [470, 350],
+  [240, 200],
+] as const;
+const inkSpots = [
+  [45, 85],
+  [240, 85],
+  [435, 165],
+] as const;
+const faintSpots = [
+  [45, 125],
+  [435, 125],
+] as const;
 
 describe('applyLook', () => {
   it.each(LOOKS.map((look) => look.id))('keeps the size and makes %s pixels opaque', (look) => {

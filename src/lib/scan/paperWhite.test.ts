@@ -31,9 +31,22 @@ describe('paperWhiteMap', () => {
 
   it('sees through ink: a tile covered in text takes the paper level of its neighbours', () => {
     // A solid block of ink over a whole tile would otherwise darken the map there.
-    const page = paint(72, 72, [220, 220, 220], [
-      { polygon: [{ x: 24, y: 24 }, { x: 48, y: 24 }, { x: 48, y: 48 }, { x: 24, y: 48 }], colour: [20, 20, 20] },
-    ]);
+    const page = paint(
+      72,
+      72,
+      [220, 220, 220],
+      [
+        {
+          polygon: [
+            { x: 24, y: 24 },
+            { x: 48, y: 24 },
+            { x: 48, y: 48 },
+            { x: 24, y: 48 },
+          ],
+          colour: [20, 20, 20],
+        },
+      ],
+    );
     expect(range(paperWhiteMap(page))).toEqual([220, 220]);
   });
 

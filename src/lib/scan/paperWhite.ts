@@ -23,8 +23,7 @@ export function paperWhiteMap(image: RgbaImage, tile = DEFAULT_TILE): Float32Arr
     for (let tx = 0; tx < columns; tx++) levels[ty * columns + tx] = tileWhite(image, tx * tile, ty * tile, tile);
   }
 
-  const at = (grid: Float64Array, tx: number, ty: number): number =>
-    grid[edgeIndex(ty, rows) * columns + edgeIndex(tx, columns)]!;
+  const at = (grid: Float64Array, tx: number, ty: number): number => grid[edgeIndex(ty, rows) * columns + edgeIndex(tx, columns)]!;
   const paper = new Float64Array(levels.length);
   const smooth = new Float64Array(levels.length);
   for (let ty = 0; ty < rows; ty++) {

@@ -73,7 +73,9 @@ describe('a three-page scan read by other tools', () => {
 
   it('renders every page in its shape and colours with pdftoppm', () => {
     run('pdftoppm', ['-r', '12', file, join(folder, 'page')]);
-    const rendered = readdirSync(folder).filter((name) => name.startsWith('page-')).sort();
+    const rendered = readdirSync(folder)
+      .filter((name) => name.startsWith('page-'))
+      .sort();
     expect(rendered).toHaveLength(cases.length);
     rendered.forEach((name, i) => {
       const { width, height, centre } = readPpm(join(folder, name));

@@ -37,7 +37,10 @@ describe('buildPdf file layout', () => {
     [1, 7, '4 0 R'],
     [3, 13, '4 0 R 7 0 R 10 0 R'],
   ])('%i page(s): a table of %i entries pointing at every object, kids %s', (pages, entries, kids) => {
-    const bytes = buildPdf(Array.from({ length: pages }, (_, i) => page(100 + i, 200)), { date: new Date(0) });
+    const bytes = buildPdf(
+      Array.from({ length: pages }, (_, i) => page(100 + i, 200)),
+      { date: new Date(0) },
+    );
     const pdf = text(bytes);
     expect(object(pdf, 2)).toBe(`2 0 obj\n<< /Type /Pages /Kids [${kids}] /Count ${pages} >>\nendobj\n`);
 
@@ -53,9 +56,7 @@ describe('buildPdf file layout', () => {
       const offset = Number(entry.slice(0, 10));
       expect(pdf.slice(offset, offset + `${n} 0 obj\n`.length)).toBe(`${n} 0 obj\n`);
     }
-    expect(pdf.slice(pdf.indexOf('trailer'))).toBe(
-      `trailer\n<< /Size ${entries} /Root 1 0 R /Info 3 0 R >>\nstartxref\n${xref}\n%%EOF\n`,
-    );
+    expect(pdf.slice(pdf.indexOf('trailer'))).toBe(`trailer\n<< /Size ${entries} /Root 1 0 R /Info 3 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
   });
 
   it('starts with the version line and a binary comment, then the catalog', () => {

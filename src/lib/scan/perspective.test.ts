@@ -9,7 +9,12 @@ describe('outputSize', () => {
     ['a small page is never enlarged', rect(10, 10, 510, 710), undefined, { width: 500, height: 700 }],
     [
       'a trapezoid takes its longer edges',
-      [{ x: 100, y: 0 }, { x: 300, y: 0 }, { x: 400, y: 300 }, { x: 0, y: 300 }],
+      [
+        { x: 100, y: 0 },
+        { x: 300, y: 0 },
+        { x: 400, y: 300 },
+        { x: 0, y: 300 },
+      ],
       undefined,
       { width: 400, height: 316 },
     ],
@@ -22,7 +27,12 @@ describe('outputSize', () => {
 
 describe('perspectiveMatrix', () => {
   it('maps the output rectangle onto the quad', () => {
-    const quad: Quad = [{ x: 12, y: 8 }, { x: 190, y: 20 }, { x: 170, y: 140 }, { x: 5, y: 120 }];
+    const quad: Quad = [
+      { x: 12, y: 8 },
+      { x: 190, y: 20 },
+      { x: 170, y: 140 },
+      { x: 5, y: 120 },
+    ];
     const h = perspectiveMatrix(quad, 100, 150);
     const map = (x: number, y: number): [number, number] => {
       const w = h[6]! * x + h[7]! * y + 1;
@@ -35,11 +45,51 @@ describe('perspectiveMatrix', () => {
   });
 
   it.each<[string, Quad]>([
-    ['top-left, top-right and bottom-right on a line', [{ x: 0, y: 0 }, { x: 50, y: 0 }, { x: 100, y: 0 }, { x: 0, y: 100 }]],
-    ['top-right, bottom-right and bottom-left on a line', [{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 100, y: 50 }, { x: 100, y: 100 }]],
-    ['top-left, top-right and bottom-left on a line', [{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 100, y: 100 }, { x: 200, y: 0 }]],
-    ['all four on a diagonal', [{ x: 0, y: 0 }, { x: 10, y: 10 }, { x: 20, y: 20 }, { x: 30, y: 30 }]],
-    ['all four in one point', [{ x: 5, y: 5 }, { x: 5, y: 5 }, { x: 5, y: 5 }, { x: 5, y: 5 }]],
+    [
+      'top-left, top-right and bottom-right on a line',
+      [
+        { x: 0, y: 0 },
+        { x: 50, y: 0 },
+        { x: 100, y: 0 },
+        { x: 0, y: 100 },
+      ],
+    ],
+    [
+      'top-right, bottom-right and bottom-left on a line',
+      [
+        { x: 0, y: 0 },
+        { x: 100, y: 0 },
+        { x: 100, y: 50 },
+        { x: 100, y: 100 },
+      ],
+    ],
+    [
+      'top-left, top-right and bottom-left on a line',
+      [
+        { x: 0, y: 0 },
+        { x: 100, y: 0 },
+        { x: 100, y: 100 },
+        { x: 200, y: 0 },
+      ],
+    ],
+    [
+      'all four on a diagonal',
+      [
+        { x: 0, y: 0 },
+        { x: 10, y: 10 },
+        { x: 20, y: 20 },
+        { x: 30, y: 30 },
+      ],
+    ],
+    [
+      'all four in one point',
+      [
+        { x: 5, y: 5 },
+        { x: 5, y: 5 },
+        { x: 5, y: 5 },
+        { x: 5, y: 5 },
+      ],
+    ],
   ])('refuses %s with "Singular matrix"', (_, quad) => {
     expect(() => perspectiveMatrix(quad, 100, 100)).toThrow(new Error('Singular matrix'));
   });
@@ -72,12 +122,22 @@ describe('warpPerspective', () => {
   });
 
   it('straightens a turned page so its top edge runs along the top row', () => {
-    const page: Quad = [{ x: 30, y: 10 }, { x: 70, y: 30 }, { x: 50, y: 70 }, { x: 10, y: 50 }];
+    const page: Quad = [
+      { x: 30, y: 10 },
+      { x: 70, y: 30 },
+      { x: 50, y: 70 },
+      { x: 10, y: 50 },
+    ];
     const mark: Quad = [page[0], page[1], { x: 66, y: 38 }, { x: 26, y: 18 }];
-    const image = paint(80, 80, [20, 20, 20], [
-      { polygon: page, colour: [240, 240, 240] },
-      { polygon: mark, colour: [200, 0, 0] },
-    ]);
+    const image = paint(
+      80,
+      80,
+      [20, 20, 20],
+      [
+        { polygon: page, colour: [240, 240, 240] },
+        { polygon: mark, colour: [200, 0, 0] },
+      ],
+    );
     const out = warpPerspective(image, page, 45, 45);
     const redRows = [0, 1, 2, 3, 40, 44].map((y) => pixel(out, 22, y)[0]! > 150 && pixel(out, 22, y)[1]! < 80);
     expect(redRows).toEqual([true, true, true, true, false, false]);

@@ -29,7 +29,12 @@ export function perspectiveMatrix(quad: Quad, width: number, height: number): Fl
   // Some such sets still give the linear system a solution, a map that flattens the page onto a
   // line; refuse them all alike.
   if (hasThreeOnALine(quad)) throw new Error('Singular matrix');
-  const from: Point[] = [{ x: 0, y: 0 }, { x: width, y: 0 }, { x: width, y: height }, { x: 0, y: height }];
+  const from: Point[] = [
+    { x: 0, y: 0 },
+    { x: width, y: 0 },
+    { x: width, y: height },
+    { x: 0, y: height },
+  ];
   const rows: number[][] = [];
   from.forEach(({ x, y }, k) => {
     const { x: u, y: v } = quad[k]!;
@@ -68,7 +73,14 @@ function solveLinear(rows: number[][]): Float64Array {
  */
 export function warpPerspective(image: RgbaImage, quad: Quad, width: number, height: number): RgbaImage {
   const m = perspectiveMatrix(quad, width, height);
-  const h0 = m[0]!, h1 = m[1]!, h2 = m[2]!, h3 = m[3]!, h4 = m[4]!, h5 = m[5]!, h6 = m[6]!, h7 = m[7]!;
+  const h0 = m[0]!,
+    h1 = m[1]!,
+    h2 = m[2]!,
+    h3 = m[3]!,
+    h4 = m[4]!,
+    h5 = m[5]!,
+    h6 = m[6]!,
+    h7 = m[7]!;
   const src = image.data;
   const sw = image.width;
   const maxX = image.width - 1;

@@ -11,23 +11,48 @@ import { quadToPixels, type Quad } from './quad.ts';
 /** A surface of one colour with a grain of the given size and strength. */
 function textured(colour: string, grain: number, contrast: number) {
   return (w: number, h: number): string[] => [
-    '-size', `${w}x${h}`, `xc:${colour}`,
-    '(', '-size', `${w}x${h}`, 'plasma:', '-colorspace', 'Gray', '-blur', `0x${grain}`, '-level', `${50 - contrast}%,${50 + contrast}%`, ')',
-    '-compose', 'overlay', '-composite',
+    '-size',
+    `${w}x${h}`,
+    `xc:${colour}`,
+    '(',
+    '-size',
+    `${w}x${h}`,
+    'plasma:',
+    '-colorspace',
+    'Gray',
+    '-blur',
+    `0x${grain}`,
+    '-level',
+    `${50 - contrast}%,${50 + contrast}%`,
+    ')',
+    '-compose',
+    'overlay',
+    '-composite',
   ];
 }
 
 /** Light brightest at (x, y), as fractions of the picture, falling to `dim` at the far side. */
 function lamp(x: number, y: number, dim: string) {
   return (w: number, h: number): string[] => [
-    '-size', `${2 * w}x${2 * h}`, `radial-gradient:white-${dim}`,
-    '-crop', `${w}x${h}+${Math.round(w - x * w)}+${Math.round(h - y * h)}`, '+repage',
+    '-size',
+    `${2 * w}x${2 * h}`,
+    `radial-gradient:white-${dim}`,
+    '-crop',
+    `${w}x${h}+${Math.round(w - x * w)}+${Math.round(h - y * h)}`,
+    '+repage',
   ];
 }
 
 function turned(cx: number, cy: number, w: number, h: number, degrees: number, aspect: number): Quad {
   const a = (degrees * Math.PI) / 180;
-  return ([[-1, -1], [1, -1], [1, 1], [-1, 1]] as const).map(([sx, sy]) => {
+  return (
+    [
+      [-1, -1],
+      [1, -1],
+      [1, 1],
+      [-1, 1],
+    ] as const
+  ).map(([sx, sy]) => {
     const x = (sx * w) / 2;
     const y = (sy * h) / 2;
     return { x: cx + (x * Math.cos(a) - y * Math.sin(a)) / aspect, y: cy + x * Math.sin(a) + y * Math.cos(a) };
@@ -39,7 +64,12 @@ const scenes: Scene[] = [
     name: 'slightly turned on a wooden table, lamp to the upper left',
     width: 960,
     height: 720,
-    corners: [{ x: 0.3, y: 0.1 }, { x: 0.7, y: 0.14 }, { x: 0.73, y: 0.9 }, { x: 0.24, y: 0.86 }],
+    corners: [
+      { x: 0.3, y: 0.1 },
+      { x: 0.7, y: 0.14 },
+      { x: 0.73, y: 0.9 },
+      { x: 0.24, y: 0.86 },
+    ],
     surface: textured('#5b3b25', 1.5, 30),
     light: lamp(0.2, 0.1, 'gray40'),
   },
@@ -47,7 +77,12 @@ const scenes: Scene[] = [
     name: 'photographed at a slant, so its top is narrower, on a grey carpet',
     width: 960,
     height: 720,
-    corners: [{ x: 0.36, y: 0.08 }, { x: 0.66, y: 0.1 }, { x: 0.8, y: 0.93 }, { x: 0.18, y: 0.9 }],
+    corners: [
+      { x: 0.36, y: 0.08 },
+      { x: 0.66, y: 0.1 },
+      { x: 0.8, y: 0.93 },
+      { x: 0.18, y: 0.9 },
+    ],
     surface: textured('#4a4d52', 0.6, 45),
     light: lamp(0.7, 0.95, 'gray45'),
   },

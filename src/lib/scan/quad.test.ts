@@ -25,8 +25,26 @@ describe('isUsableQuad', () => {
     ['mirrored: counter-clockwise', [tl, bl, br, tr], false],
     ['concave: one corner pushed inside', [tl, tr, { x: 0.3, y: 0.3 }, bl], false],
     ['three corners on a line', [tl, { x: 0.5, y: 0.1 }, tr, bl], false],
-    ['convex but just under 1 % of the image', [{ x: 0, y: 0 }, { x: 0.099, y: 0 }, { x: 0.099, y: 0.1 }, { x: 0, y: 0.1 }], false],
-    ['convex and just over 1 %', [{ x: 0, y: 0 }, { x: 0.101, y: 0 }, { x: 0.101, y: 0.1 }, { x: 0, y: 0.1 }], true],
+    [
+      'convex but just under 1 % of the image',
+      [
+        { x: 0, y: 0 },
+        { x: 0.099, y: 0 },
+        { x: 0.099, y: 0.1 },
+        { x: 0, y: 0.1 },
+      ],
+      false,
+    ],
+    [
+      'convex and just over 1 %',
+      [
+        { x: 0, y: 0 },
+        { x: 0.101, y: 0 },
+        { x: 0.101, y: 0.1 },
+        { x: 0, y: 0.1 },
+      ],
+      true,
+    ],
   ])('%s', (_, quad, usable) => {
     expect(isUsableQuad(quad)).toBe(usable);
   });

@@ -45,14 +45,7 @@ export function fillEnclosed(edges: Uint8Array, width: number, height: number): 
 }
 
 /** Marks and lists the region of set pixels around `start`; returns how many were listed into `out`. */
-function collect(
-  mask: Uint8Array,
-  visited: Uint8Array,
-  width: number,
-  height: number,
-  start: number,
-  out: Int32Array,
-): number {
+function collect(mask: Uint8Array, visited: Uint8Array, width: number, height: number, start: number, out: Int32Array): number {
   // The list doubles as the work list: entries before `next` are done, the rest still pending.
   const last = width * height - width;
   visited[start] = 1;

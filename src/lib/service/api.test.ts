@@ -194,7 +194,9 @@ describe('error answers', () => {
     answer(status, body, { 'content-type': json ? 'application/json' : 'text/html' });
     const error = await failure(apiRequest('/x'));
     expect(error.name).toBe('ApiError');
-    expect({ status: error.status, code: error.code, message: error.message, ...(error.fields ? { fields: error.fields } : {}) }).toEqual(expected);
+    expect({ status: error.status, code: error.code, message: error.message, ...(error.fields ? { fields: error.fields } : {}) }).toEqual(
+      expected,
+    );
   });
 
   it.each([
@@ -213,7 +215,11 @@ describe('error answers', () => {
   });
 
   it.each([
-    { name: 'its minimum and message', error: { code: 'update_required', minimum: '1.5.0', message: 'Update Tolvo.' }, args: ['1.5.0', 'Update Tolvo.'] },
+    {
+      name: 'its minimum and message',
+      error: { code: 'update_required', minimum: '1.5.0', message: 'Update Tolvo.' },
+      args: ['1.5.0', 'Update Tolvo.'],
+    },
     { name: '"0" when no minimum is given', error: { code: 'update_required' }, args: ['0', undefined] },
   ])('a 426 calls the update-required handler with $name', async ({ error, args }) => {
     answerJson(426, { error });

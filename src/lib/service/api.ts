@@ -88,11 +88,7 @@ export async function sha256Base64Url(bytes: Uint8Array): Promise<string> {
 }
 
 /** Encrypted segments: a longer time limit, and the answer's checksum is checked. */
-export function fetchVerified(
-  path: string,
-  signal?: AbortSignal,
-  options: ApiRequestOptions = {},
-): Promise<Uint8Array<ArrayBuffer>> {
+export function fetchVerified(path: string, signal?: AbortSignal, options: ApiRequestOptions = {}): Promise<Uint8Array<ArrayBuffer>> {
   return apiRequest<Uint8Array<ArrayBuffer>>(path, { signal, timeoutMs: SEGMENT_TIMEOUT_MS, verify: true, ...options });
 }
 

@@ -134,9 +134,7 @@ const harness = {
   async send(size: number): Promise<{ hash: string; state: string }> {
     if (!lastSession) throw new Error('Connect first');
     const data = randomData(size);
-    const stream = lastSession.send([
-      { name: 'random.bin', size, read: async (offset, length) => data.subarray(offset, offset + length) },
-    ]);
+    const stream = lastSession.send([{ name: 'random.bin', size, read: async (offset, length) => data.subarray(offset, offset + length) }]);
     return { state: await stream.done, hash: await sha256Hex(data) };
   },
 

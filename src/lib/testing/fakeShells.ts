@@ -53,7 +53,13 @@ export function withListeners<T extends object>(methods: T): T & Recorded & { fi
     },
     async addListener(event: string, listener: (payload: unknown) => void): Promise<ListenerHandle> {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-      return { remove: async () => void listeners.set(event, (listeners.get(event) ?? []).filter((l) => l !== listener)) };
+      return {
+        remove: async () =>
+          void listeners.set(
+            event,
+            (listeners.get(event) ?? []).filter((l) => l !== listener),
+          ),
+      };
     },
   };
   for (const [name, method] of Object.entries(methods)) {

@@ -56,7 +56,16 @@ class RecordingAudioContext {
 }
 
 const arrival = (fields: Partial<Transfer> = {}) =>
-  ({ id: 'rec-1', dir: 'in', state: 'done', peers: [{ key: 'd:1', name: 'Desk', kind: 'desktop', own: true }], files: [], saved: [], text: 'hello', ...fields }) as Transfer;
+  ({
+    id: 'rec-1',
+    dir: 'in',
+    state: 'done',
+    peers: [{ key: 'd:1', name: 'Desk', kind: 'desktop', own: true }],
+    files: [],
+    saved: [],
+    text: 'hello',
+    ...fields,
+  }) as Transfer;
 
 function setVisibility(state: 'visible' | 'hidden'): void {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -124,7 +133,9 @@ describe('chimes', () => {
     // Two tones of the receive chime, then two of the sent chime, each with its own peak.
     expect(each('set').length).toBe(4);
     expect(each('linear')).toEqual([0.12, 0.12, 0.08, 0.08]);
-    expect(audio!.log.filter((entry) => entry[1] === 'start').map((entry) => entry[2])).toEqual([2.01, 2.01, 2.1, 2.1, 2.01, 2.01, 2.07, 2.07]);
+    expect(audio!.log.filter((entry) => entry[1] === 'start').map((entry) => entry[2])).toEqual([
+      2.01, 2.01, 2.1, 2.1, 2.01, 2.01, 2.07, 2.07,
+    ]);
   });
 
   it('stays silent with sounds off, and when no audio context can be made', async () => {
@@ -152,7 +163,10 @@ describe('notifyIfHidden in a browser', () => {
     await alerts.notifyIfHidden('Mia wants to send you something', 'photo.jpg', 'rec-1');
     expect(shown).toHaveLength(count);
     if (count) {
-      expect(shown[0]).toMatchObject({ title: 'Mia wants to send you something', options: { body: 'photo.jpg', tag: 'rec-1', icon: './icon-192.png', silent: true } });
+      expect(shown[0]).toMatchObject({
+        title: 'Mia wants to send you something',
+        options: { body: 'photo.jpg', tag: 'rec-1', icon: './icon-192.png', silent: true },
+      });
       shown[0]!.onclick!();
       expect(shown[0]!.close).toHaveBeenCalled();
     }
@@ -188,9 +202,17 @@ describe('announceArrival', () => {
     ['without notifyArrival', false],
   ])('hands the notice to the desktop shell %s', async (_name, hasArrival) => {
     const calls: { method: string; args: unknown[] }[] = [];
-    const record = (method: string) => async (...args: unknown[]) => void calls.push({ method, args });
+    const record =
+      (method: string) =>
+      async (...args: unknown[]) =>
+        void calls.push({ method, args });
     // A plain object, since an older shell has no notifyArrival at all.
-    const bridge = { platform: 'linux', hostname: 'desk', notify: record('notify'), ...(hasArrival && { notifyArrival: record('notifyArrival') }) };
+    const bridge = {
+      platform: 'linux',
+      hostname: 'desk',
+      notify: record('notify'),
+      ...(hasArrival && { notifyArrival: record('notifyArrival') }),
+    };
     const uninstall = installShells({ desktop: bridge as unknown as DesktopBridge });
     try {
       const alerts = await loadAlerts();
@@ -201,7 +223,16 @@ describe('announceArrival', () => {
     const call = calls.find((c) => c.method === (hasArrival ? 'notifyArrival' : 'notify'));
     expect(call?.args).toEqual(
       hasArrival
-        ? [{ id: 'rec-1', kind: 'link', title: 'Link from Desk', body: 'example.com', text: 'https://example.com/x', url: 'https://example.com/x' }]
+        ? [
+            {
+              id: 'rec-1',
+              kind: 'link',
+              title: 'Link from Desk',
+              body: 'example.com',
+              text: 'https://example.com/x',
+              url: 'https://example.com/x',
+            },
+          ]
         : ['Link from Desk', 'example.com', 'rec-1'],
     );
   });

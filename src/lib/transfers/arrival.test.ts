@@ -108,7 +108,13 @@ describe('describeArrival', () => {
   it.each([
     [
       'files, with saved paths and a risky name',
-      record({ files: [file('a.txt', 'pics'), file('run.exe', 'pics')], saved: [{ name: 'a.txt', size: 10, type: '', path: '/home/me/Tolvo/pics/a.txt' }, { name: 'run.exe', size: 10, type: '' }] }),
+      record({
+        files: [file('a.txt', 'pics'), file('run.exe', 'pics')],
+        saved: [
+          { name: 'a.txt', size: 10, type: '', path: '/home/me/Tolvo/pics/a.txt' },
+          { name: 'run.exe', size: 10, type: '' },
+        ],
+      }),
       {},
       { kind: 'files', title: 'Received', body: 'pics (2 files) from Mia’s phone', paths: ['/home/me/Tolvo/pics/a.txt'], risky: true },
     ],
@@ -122,7 +128,12 @@ describe('describeArrival', () => {
       'an upload through a request, its title made one line and cut to 80',
       record({ files: [file('scan.pdf')] }),
       { requestTitle: `  Tax\n\nforms ${'y'.repeat(100)}` },
-      { kind: 'request', title: `New upload via ${`Tax forms ${'y'.repeat(100)}`.slice(0, 80)}`, body: 'scan.pdf', requestTitle: `  Tax\n\nforms ${'y'.repeat(100)}` },
+      {
+        kind: 'request',
+        title: `New upload via ${`Tax forms ${'y'.repeat(100)}`.slice(0, 80)}`,
+        body: 'scan.pdf',
+        requestTitle: `  Tax\n\nforms ${'y'.repeat(100)}`,
+      },
     ],
     [
       'a request with no files',
@@ -134,13 +145,25 @@ describe('describeArrival', () => {
       'a link, shown by its host',
       record({ text: ' https://news.example.org/story?id=4 ' }),
       {},
-      { kind: 'link', title: 'Link from Mia’s phone', body: 'news.example.org', url: 'https://news.example.org/story?id=4', text: ' https://news.example.org/story?id=4 ' },
+      {
+        kind: 'link',
+        title: 'Link from Mia’s phone',
+        body: 'news.example.org',
+        url: 'https://news.example.org/story?id=4',
+        text: ' https://news.example.org/story?id=4 ',
+      },
     ],
     [
       'a sign-in code',
       record({ text: 'Your verification code is 482913' }),
       {},
-      { kind: 'code', title: 'Code 482913', body: 'From Mia’s phone · tap Copy code', code: '482913', text: 'Your verification code is 482913' },
+      {
+        kind: 'code',
+        title: 'Code 482913',
+        body: 'From Mia’s phone · tap Copy code',
+        code: '482913',
+        text: 'Your verification code is 482913',
+      },
     ],
     [
       'a long text, cut to 140 characters',

@@ -17,11 +17,29 @@ export type ChimeName = 'receive' | 'sent' | 'ask';
 
 export const CHIMES: Record<ChimeName, Chime> = {
   // G5, D6
-  receive: { tones: [{ frequency: 783.99, start: 0, duration: 0.5 }, { frequency: 1174.66, start: 0.09, duration: 0.7 }], peak: 0.12 },
+  receive: {
+    tones: [
+      { frequency: 783.99, start: 0, duration: 0.5 },
+      { frequency: 1174.66, start: 0.09, duration: 0.7 },
+    ],
+    peak: 0.12,
+  },
   // C6, G6
-  sent: { tones: [{ frequency: 1046.5, start: 0, duration: 0.25 }, { frequency: 1567.98, start: 0.06, duration: 0.35 }], peak: 0.08 },
+  sent: {
+    tones: [
+      { frequency: 1046.5, start: 0, duration: 0.25 },
+      { frequency: 1567.98, start: 0.06, duration: 0.35 },
+    ],
+    peak: 0.08,
+  },
   // E5, B5
-  ask: { tones: [{ frequency: 659.25, start: 0, duration: 0.35 }, { frequency: 987.77, start: 0.12, duration: 0.45 }], peak: 0.1 },
+  ask: {
+    tones: [
+      { frequency: 659.25, start: 0, duration: 0.35 },
+      { frequency: 987.77, start: 0.12, duration: 0.45 },
+    ],
+    peak: 0.1,
+  },
 };
 
 const LEAD_IN_S = 0.01;

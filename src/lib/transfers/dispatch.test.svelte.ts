@@ -48,7 +48,15 @@ vi.mock('./send.ts', () => ({ send: vi.fn(() => []) }));
 /** `seenAt` in seconds of 2030, turned into the ISO time the service sends. */
 function device(id: string, seenAt?: number, extra: Partial<AccountDevice> = {}): AccountDevice {
   const lastSeenAt = seenAt === undefined ? undefined : new Date(Date.UTC(2030, 0, 1, 0, 0, seenAt)).toISOString();
-  return { id, name: id, kind: 'laptop', publicKey: 'key', current: false, ...(lastSeenAt !== undefined && { lastSeenAt }), ...extra } as AccountDevice;
+  return {
+    id,
+    name: id,
+    kind: 'laptop',
+    publicKey: 'key',
+    current: false,
+    ...(lastSeenAt !== undefined && { lastSeenAt }),
+    ...extra,
+  } as AccountDevice;
 }
 
 const nearby = (peerId: string): NearbyPeer => ({ peerId, name: `Near ${peerId}`, kind: 'phone' });
@@ -75,7 +83,8 @@ function scene(setup: Scene): void {
 }
 
 const rows = () => allTargets().map(({ key, status, sameNet }) => [key, status, sameNet]);
-const sentTo = () => vi.mocked(send).mock.calls.map(([targets]) => targets.map((target) => (target.type === 'device' ? target.device.id : target.type)));
+const sentTo = () =>
+  vi.mocked(send).mock.calls.map(([targets]) => targets.map((target) => (target.type === 'device' ? target.device.id : target.type)));
 const payload = { files: [patternSource('a.bin', 3)] };
 
 beforeEach(() => {
@@ -110,11 +119,7 @@ describe('allTargets', () => {
         ['d:a', 'offline', false],
       ],
     ],
-    [
-      'same network only for a device online now',
-      { devices: [device('gone', 1)], sameNet: ['gone'] },
-      [['d:gone', 'offline', false]],
-    ],
+    ['same network only for a device online now', { devices: [device('gone', 1)], sameNet: ['gone'] }, [['d:gone', 'offline', false]]],
     [
       'own devices, then the room peer, then nearby peers that are neither',
       {
@@ -144,7 +149,11 @@ describe('allTargets', () => {
   });
 
   it('names and kinds each entry from its target', () => {
-    scene({ devices: [device('desk', 1, { name: 'Desk', kind: 'desktop' })], nearby: [{ peerId: 'p-x', name: 'Odd', kind: 'toaster' }], room: 'connected' });
+    scene({
+      devices: [device('desk', 1, { name: 'Desk', kind: 'desktop' })],
+      nearby: [{ peerId: 'p-x', name: 'Odd', kind: 'toaster' }],
+      room: 'connected',
+    });
     expect(allTargets().map(({ name, kind }) => [name, kind])).toEqual([
       ['Desk', 'desktop'],
       ['Guest', 'tablet'],
@@ -179,7 +188,9 @@ describe('suggestedTargets', () => {
 describe('resolve', () => {
   it('keeps the keys’ order, drops vanished ones and repeats', () => {
     scene({ devices: [device('a', 2), device('b', 1)], room: 'connected' });
-    expect(resolve(['r:p-room', 'd:gone', 'd:b', 'd:a', 'd:b']).map((target) => target.type === 'device' ? target.device.id : target.type)).toEqual(['room', 'b', 'a']);
+    expect(
+      resolve(['r:p-room', 'd:gone', 'd:b', 'd:a', 'd:b']).map((target) => (target.type === 'device' ? target.device.id : target.type)),
+    ).toEqual(['room', 'b', 'a']);
   });
 });
 
@@ -270,7 +281,11 @@ describe('activityFor', () => {
     ['a full ring for an active transfer of nothing', [live({ total: 0, state: 'waiting' })], { progress: 1 }],
     ['an empty ring while connecting to send nothing', [live({ total: 0, state: 'connecting' })], { progress: 0 }],
     ['a paused incoming one', [live({ dir: 'in', state: 'paused', bytes: 50 })], { progress: 0.5, dir: 'in', paused: true }],
-    ['an upload waiting for the connection as still', [live({ state: 'uploading', bytes: 50, stalled: true })], { progress: 0.5, paused: true }],
+    [
+      'an upload waiting for the connection as still',
+      [live({ state: 'uploading', bytes: 50, stalled: true })],
+      { progress: 0.5, paused: true },
+    ],
     ['no live one in an unanswered offer or a stored upload', [live({ dir: 'in', state: 'offered' }), live({ state: 'stored' })], quiet],
     ['an outgoing offer as live', [live({ state: 'offered' })], { progress: 0, dir: 'out' }],
     ['done just after finishing', [ended('done', 2499)], { ...quiet, done: true }],
@@ -278,7 +293,11 @@ describe('activityFor', () => {
     ['a recent failure of the newest', [ended('failed', 3999), ended('done', 100)], { ...quiet, failed: true }],
     ['nothing once the failure is old', [ended('failed', 4000)], quiet],
     ['done when the failure is not the newest', [ended('done', 100), ended('failed', 100)], { ...quiet, done: true }],
-    ['no failure while a newer transfer runs', [ended('failed', 100), live({ bytes: 10 })], { progress: 0.1, dir: 'out', done: false, failed: false }],
+    [
+      'no failure while a newer transfer runs',
+      [ended('failed', 100), live({ bytes: 10 })],
+      { progress: 0.1, dir: 'out', done: false, failed: false },
+    ],
     ['done beside the running one', [ended('done', 100), live({ bytes: 10 })], { progress: 0.1, done: true }],
     ['nothing of older ones behind the live one', [live({ bytes: 10 }), ended('failed', 100)], { progress: 0.1, failed: false }],
     ['nothing from other targets', [live({ peers: [peer('Bob')] }), { ...ended('failed', 1), peers: [peer('Cy')] }], quiet],

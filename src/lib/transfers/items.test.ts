@@ -16,7 +16,12 @@ function file(name: string, content = name, options: FilePropertyBag = {}): File
 }
 
 function fileEntry(name: string, content = name): FileSystemFileEntry {
-  return { name, isFile: true, isDirectory: false, file: (ok: (found: File) => void) => ok(file(name, content)) } as unknown as FileSystemFileEntry;
+  return {
+    name,
+    isFile: true,
+    isDirectory: false,
+    file: (ok: (found: File) => void) => ok(file(name, content)),
+  } as unknown as FileSystemFileEntry;
 }
 
 /** Hands out its children `batch` at a time, as browsers do, then an empty batch. */
@@ -95,7 +100,11 @@ describe('readDrop', () => {
   });
 
   it.each([
-    ['a dragged link', { 'text/uri-list': '# from the browser\r\n\r\nhttps://example.test/a\r\nhttps://example.test/b', 'text/plain': 'Example' }, 'https://example.test/a'],
+    [
+      'a dragged link',
+      { 'text/uri-list': '# from the browser\r\n\r\nhttps://example.test/a\r\nhttps://example.test/b', 'text/plain': 'Example' },
+      'https://example.test/a',
+    ],
     ['a URI list of comments only', { 'text/uri-list': '#nothing\n', 'text/plain': 'plain words' }, 'plain words'],
     ['dragged text', { 'text/plain': '  some words\n' }, '  some words\n'],
     ['very long text', { 'text/plain': 'x'.repeat(MAX_TEXT_LENGTH + 5) }, 'x'.repeat(MAX_TEXT_LENGTH)],
@@ -195,7 +204,12 @@ describe('readAhead', () => {
       if (chunks[n + 1]) next = read(...chunks[n + 1]!);
       expect(await current).toEqual(content.slice(offset, offset + length));
     }
-    expect(reads).toEqual([[0, 16], [16, 16], [32, 16], [48, 16]]);
+    expect(reads).toEqual([
+      [0, 16],
+      [16, 16],
+      [32, 16],
+      [48, 16],
+    ]);
     await read(48, 2);
     expect(reads).toHaveLength(5);
   });
@@ -206,7 +220,10 @@ describe('readAhead', () => {
     await expect(read(0, 8)).rejects.toThrow('The file could not be read');
     failing = false;
     expect(await read(0, 8)).toEqual(content.slice(0, 8));
-    expect(reads).toEqual([[0, 16], [0, 16]]);
+    expect(reads).toEqual([
+      [0, 16],
+      [0, 16],
+    ]);
   });
 });
 

@@ -85,19 +85,75 @@ describe('RateMeter', () => {
 
   it.each([
     ['a single sample', [[0, 0]], 0],
-    ['1000 bytes over a second', [[0, 0], [1000, 1000]], 1000],
-    ['two samples at the same moment (the later replaces the earlier)', [[0, 0], [10, 0]], 0],
-    ['a count that went back starts afresh', [[0, 0], [5000, 1000], [100, 1500]], 0],
-    ['a clock that went back starts afresh', [[0, 1000], [5000, 2000], [6000, 1500]], 0],
-    ['a restart measures from the new count', [[0, 0], [5000, 1000], [100, 1500], [600, 2000]], 1000],
-    ['the span stays a little over the window', [[0, 0], [1000, 1000], [2000, 2000], [3000, 3000], [4000, 4000], [8000, 5000]], 2000],
+    [
+      '1000 bytes over a second',
+      [
+        [0, 0],
+        [1000, 1000],
+      ],
+      1000,
+    ],
+    [
+      'two samples at the same moment (the later replaces the earlier)',
+      [
+        [0, 0],
+        [10, 0],
+      ],
+      0,
+    ],
+    [
+      'a count that went back starts afresh',
+      [
+        [0, 0],
+        [5000, 1000],
+        [100, 1500],
+      ],
+      0,
+    ],
+    [
+      'a clock that went back starts afresh',
+      [
+        [0, 1000],
+        [5000, 2000],
+        [6000, 1500],
+      ],
+      0,
+    ],
+    [
+      'a restart measures from the new count',
+      [
+        [0, 0],
+        [5000, 1000],
+        [100, 1500],
+        [600, 2000],
+      ],
+      1000,
+    ],
+    [
+      'the span stays a little over the window',
+      [
+        [0, 0],
+        [1000, 1000],
+        [2000, 2000],
+        [3000, 3000],
+        [4000, 4000],
+        [8000, 5000],
+      ],
+      2000,
+    ],
   ] as [string, [number, number][], number][])('%s', (_name, samples, expected) => {
     expect(run(samples).at(-1)).toBe(expected);
   });
 
   it('reports 0 once no sample came for more than twice the window, and nothing after a reset', () => {
     const meter = new RateMeter();
-    run([[0, 0], [1000, 1000]], meter);
+    run(
+      [
+        [0, 0],
+        [1000, 1000],
+      ],
+      meter,
+    );
     expect(meter.rateAt(7000)).toBe(1000);
     expect(meter.rateAt(7001)).toBe(0);
     meter.reset();

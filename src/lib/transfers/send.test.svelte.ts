@@ -63,7 +63,15 @@ const NEARBY: Target = { type: 'nearby', peer: { peerId: 'p-near', name: 'Tablet
 const ROOM: Target = { type: 'room', room: { peerId: 'p-room', name: 'Laptop', kind: 'laptop', psk: new Uint8Array(32) } };
 const BOB: Target = {
   type: 'account',
-  account: { id: 'bob', name: '', email: 'bob@example.test', devices: [{ id: 'b1', publicKey: 'k1' }, { id: 'b2', publicKey: 'k2' }] },
+  account: {
+    id: 'bob',
+    name: '',
+    email: 'bob@example.test',
+    devices: [
+      { id: 'b1', publicKey: 'k1' },
+      { id: 'b2', publicKey: 'k2' },
+    ],
+  },
 };
 
 const payload = { files: [patternSource('a.bin', 10, 0, { mtime: 5 }), patternSource('b.bin', 20, 1, { dir: 'x/y' })] };
@@ -117,7 +125,9 @@ describe('route choice for an own device', () => {
       expect(plan.direct[0]).toMatchObject({ device: desk, spec: { kind: 'device', peerId: 'p-desk', deviceId: 'desk', name: 'Desk' } });
       expect(plan.direct[0]!.spec).toHaveProperty('publicKey', new Uint8Array(65).fill(4));
     } else {
-      expect(plan.cloud).toEqual([{ deviceId: 'desk', device: desk, peer: { key: 'd:desk', name: 'Desk', kind: 'desktop', deviceId: 'desk', own: true } }]);
+      expect(plan.cloud).toEqual([
+        { deviceId: 'desk', device: desk, peer: { key: 'd:desk', name: 'Desk', kind: 'desktop', deviceId: 'desk', own: true } },
+      ]);
     }
   });
 });

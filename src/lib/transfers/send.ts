@@ -72,7 +72,10 @@ export function planRoutes(targets: readonly Target[], facts: RouteFacts): Route
   for (const target of targets) {
     const peer = targetPeer(target);
     if (target.type === 'account') {
-      toCloud(target, target.account.devices.map((device) => ({ deviceId: device.id, peer, publicKey: device.publicKey })));
+      toCloud(
+        target,
+        target.account.devices.map((device) => ({ deviceId: device.id, peer, publicKey: device.publicKey })),
+      );
       continue;
     }
     const device = target.type === 'device' ? target.device : undefined;
@@ -91,7 +94,10 @@ function cloudFallback(device: AccountDevice, peer: TransferPeer, payload: Paylo
 
 /** Same targets, same files (by place, name, size and time) and same text make the same send. */
 export function sendKey(targets: readonly Target[], payload: Payload): string {
-  const peers = targets.map((target) => targetPeer(target).key).sort().join(',');
+  const peers = targets
+    .map((target) => targetPeer(target).key)
+    .sort()
+    .join(',');
   const files = payload.files.map((file) => `${file.dir ?? ''}/${file.name}:${file.size}:${file.mtime ?? ''}`).join('|');
   return `${peers}#${files}#${payload.text ?? ''}`;
 }
@@ -116,7 +122,10 @@ function reachableNow(): ReachableNow {
 /** Sending again finds each target as it is now, as a fresh send from the screen would. */
 function sendAgain(targets: readonly Target[], payload: Payload): Transfer[] {
   const now = reachableNow();
-  return send(targets.map((target) => targetNow(target, now)), payload);
+  return send(
+    targets.map((target) => targetNow(target, now)),
+    payload,
+  );
 }
 
 /** The record `start` put at the front of the list before its first wait, if it made one. */

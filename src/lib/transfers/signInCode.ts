@@ -10,10 +10,7 @@ const KEYWORD_WORD = `(?<![A-Za-z0-9])(${KEYWORD})\\b`;
 const SPACES = '[^\\S\\r\\n]*';
 /** What may stand between a keyword and its code: "code: 1234", "code is 1234", "code for Acme is 1234", "code 1234". */
 const KEYWORD_TO_TOKEN =
-  `(?:${SPACES}[:\\uff1a#=]${SPACES}` +
-  `|\\s+(?:is|was)${SPACES}:?${SPACES}` +
-  `|[^\\n.:;!?]{1,30}?\\s+(?:is|was)${SPACES}:?` +
-  `|\\s+)`;
+  `(?:${SPACES}[:\\uff1a#=]${SPACES}` + `|\\s+(?:is|was)${SPACES}:?${SPACES}` + `|[^\\n.:;!?]{1,30}?\\s+(?:is|was)${SPACES}:?` + `|\\s+)`;
 /** "123-456", "1234 5678" or 4 to 8 letters and digits, not running on into more of them. */
 const TOKEN = '(\\d{3,4}[- ]\\d{3,4}|[A-Za-z0-9]{4,8})(?![A-Za-z0-9])(?![- ]?\\d)';
 
@@ -31,7 +28,8 @@ const SEARCHES: Search[] = [
 
 const BARE_CODE = /^(?:\d{4,8}|\d{3,4}[- ]\d{3,4})$/;
 /** Words that make a number near a keyword something else: a zip code, an error code, an order code. */
-const NOT_A_SIGN_IN = /\b(?:zip|postal|post|area|country|dial|dialing|error|status|http|source|colou?r|hex|product|item|tracking|order)\s*$/i;
+const NOT_A_SIGN_IN =
+  /\b(?:zip|postal|post|area|country|dial|dialing|error|status|http|source|colou?r|hex|product|item|tracking|order)\s*$/i;
 const LOOK_BEHIND = 20;
 
 /** The code in its compact form: no "-" or spaces, 4 to 8 digits or capital letters with digits. */

@@ -6,17 +6,7 @@ export type TransferDirection = 'out' | 'in';
 export type TransferRoute = 'lan' | 'p2p' | 'relay' | 'cloud' | 'link';
 
 export type TransferState =
-  | 'connecting'
-  | 'offered'
-  | 'active'
-  | 'paused'
-  | 'waiting'
-  | 'uploading'
-  | 'stored'
-  | 'done'
-  | 'declined'
-  | 'cancelled'
-  | 'failed';
+  'connecting' | 'offered' | 'active' | 'paused' | 'waiting' | 'uploading' | 'stored' | 'done' | 'declined' | 'cancelled' | 'failed';
 
 export type FinishedState = 'done' | 'declined' | 'cancelled' | 'failed';
 

@@ -41,7 +41,10 @@ vi.mock('./alerts.ts', () => ({
   haptic: vi.fn(async () => undefined),
   announceArrival: vi.fn(async () => undefined),
 }));
-vi.mock('../ui/ui.svelte.ts', async (original) => ({ ...(await original<typeof import('../ui/ui.svelte.ts')>()), copyQuietly: vi.fn(async () => true) }));
+vi.mock('../ui/ui.svelte.ts', async (original) => ({
+  ...(await original<typeof import('../ui/ui.svelte.ts')>()),
+  copyQuietly: vi.fn(async () => true),
+}));
 
 function record(fields: Partial<Transfer> = {}): Transfer {
   return {
@@ -276,7 +279,16 @@ describe('automatic text copying', () => {
     ['an unverified sender', { verified: false }, false],
     ['no peers', { peers: [] }, false],
     ['a peer that is not own', { peers: [{ key: 'n:2', name: 'Nearby', kind: 'phone' }] }, false],
-    ['one own and one other peer', { peers: [{ key: 'd:1', name: 'Desk', kind: 'desktop', own: true }, { key: 'u:2', name: 'Ana', kind: 'account' }] }, false],
+    [
+      'one own and one other peer',
+      {
+        peers: [
+          { key: 'd:1', name: 'Desk', kind: 'desktop', own: true },
+          { key: 'u:2', name: 'Ana', kind: 'account' },
+        ],
+      },
+      false,
+    ],
   ] as [string, Partial<Transfer>, boolean][])('%s: copied %s', async (_name, fields, copied) => {
     changePrefs({ autoCopyText: true });
     finishTransfer(addTransfer(texting(fields)), 'done');
@@ -420,7 +432,11 @@ describe('history', () => {
   it('loads older records after the ones in memory, newest first, without duplicates', async () => {
     const live = addTransfer(record({ id: 'live', createdAt: 3000 }));
     await saveHistory(live);
-    for (const [id, createdAt] of [['a', 1000], ['b', 2000]] as const) await saveHistory(record({ id, createdAt, state: 'done' }));
+    for (const [id, createdAt] of [
+      ['a', 1000],
+      ['b', 2000],
+    ] as const)
+      await saveHistory(record({ id, createdAt, state: 'done' }));
     await Promise.all([loadHistory(), loadHistory()]);
     await loadHistory();
     expect(transfers.list.map((r) => r.id)).toEqual(['live', 'b', 'a']);

@@ -44,7 +44,10 @@ describe('splitExtension', () => {
 });
 
 describe('uniqueName', () => {
-  const takenOf = (...names: string[]) => (candidate: string) => names.includes(candidate);
+  const takenOf =
+    (...names: string[]) =>
+    (candidate: string) =>
+      names.includes(candidate);
 
   it.each([
     ['photo.jpg', [], 'photo.jpg'],

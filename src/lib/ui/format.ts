@@ -64,8 +64,6 @@ const KIND_TABLE = KINDS.map(([kind, prefix, extensions]) => ({ kind, prefix, ex
 
 export function fileKind(name: string, type = ''): FileKind {
   const ext = splitExtension(name).ext.slice(1).toLowerCase();
-  const match = KIND_TABLE.find(
-    ({ prefix, extensions }) => (prefix !== null && type.startsWith(prefix)) || extensions.has(ext),
-  );
+  const match = KIND_TABLE.find(({ prefix, extensions }) => (prefix !== null && type.startsWith(prefix)) || extensions.has(ext));
   return match?.kind ?? 'other';
 }

@@ -29,7 +29,8 @@ function openSocket() {
   const events: string[] = [];
   socket.onopen = () => events.push('open');
   socket.onclose = (event) => events.push(`close ${(event as { code: number }).code}`);
-  socket.onmessage = (event) => events.push(`message ${typeof event.data === 'string' ? event.data : (event.data as ArrayBuffer).byteLength}`);
+  socket.onmessage = (event) =>
+    events.push(`message ${typeof event.data === 'string' ? event.data : (event.data as ArrayBuffer).byteLength}`);
   return { worker, socket, events };
 }
 
@@ -65,7 +66,10 @@ describe('a socket in a worker', () => {
     worker.report({ t: 'progress', handed: 3 + 4 + MESSAGE_BUFFER_BYTES + 1, buffered: 0, spares: [buffer, large] });
     socket.send(new Uint8Array([4]));
     socket.send(new Uint8Array([5]));
-    const [again, fresh] = worker.sends().slice(3).map(({ message }) => (message as { buffer: ArrayBuffer }).buffer);
+    const [again, fresh] = worker
+      .sends()
+      .slice(3)
+      .map(({ message }) => (message as { buffer: ArrayBuffer }).buffer);
     expect(again).toBe(buffer);
     expect([fresh === large, fresh!.byteLength]).toEqual([false, MESSAGE_BUFFER_BYTES]);
   });
@@ -87,7 +91,9 @@ describe('a socket in a worker', () => {
     worker.report({ t: 'open' });
     socket.close(1000, 'reconnect');
     socket.close(1000, 'again');
-    expect(worker.posted.filter(({ message }) => message.op === 'close')).toEqual([{ message: { op: 'close', code: 1000, reason: 'reconnect' }, transfer: [] }]);
+    expect(worker.posted.filter(({ message }) => message.op === 'close')).toEqual([
+      { message: { op: 'close', code: 1000, reason: 'reconnect' }, transfer: [] },
+    ]);
     socket.send('late');
     expect(worker.sends()).toEqual([]);
     worker.report({ t: 'close', code: 1000, reason: 'reconnect', wasClean: true });
@@ -128,7 +134,9 @@ describe('the socket worker', () => {
     vi.resetModules();
     reports = [];
     vi.stubGlobal('WebSocket', FakeWebSocket);
-    vi.stubGlobal('postMessage', (message: SocketReport, options: { transfer: Transferable[] }) => reports.push({ message, transfer: options.transfer }));
+    vi.stubGlobal('postMessage', (message: SocketReport, options: { transfer: Transferable[] }) =>
+      reports.push({ message, transfer: options.transfer }),
+    );
     await import('./socketWorker.ts');
     const handler = (globalThis as unknown as { onmessage: (event: { data: SocketCommand }) => void }).onmessage;
     command = (data) => handler({ data });

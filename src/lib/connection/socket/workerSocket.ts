@@ -56,7 +56,8 @@ export class WorkerSocket implements RealtimeSocket {
     if (this.readyState !== OPEN) return;
     this.posted += messageSize(data);
     if (typeof data === 'string') return this.worker.postMessage({ op: 'text', data });
-    const buffer = (data.length <= MESSAGE_BUFFER_BYTES && this.spares.pop()) || new ArrayBuffer(Math.max(data.length, MESSAGE_BUFFER_BYTES));
+    const buffer =
+      (data.length <= MESSAGE_BUFFER_BYTES && this.spares.pop()) || new ArrayBuffer(Math.max(data.length, MESSAGE_BUFFER_BYTES));
     new Uint8Array(buffer).set(data);
     this.worker.postMessage({ op: 'bytes', buffer, length: data.length }, { transfer: [buffer] });
   }

@@ -194,9 +194,7 @@ export function readPhoneHost(scope: object = globalThis): PhoneHost | null {
   const host = (scope as { Capacitor?: unknown }).Capacitor;
   if (typeof host !== 'object' || host === null) return null;
   const candidate = host as Partial<PhoneHost>;
-  return typeof candidate.isNativePlatform === 'function' && typeof candidate.getPlatform === 'function'
-    ? (candidate as PhoneHost)
-    : null;
+  return typeof candidate.isNativePlatform === 'function' && typeof candidate.getPlatform === 'function' ? (candidate as PhoneHost) : null;
 }
 
 /**

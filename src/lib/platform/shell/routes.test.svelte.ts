@@ -65,7 +65,10 @@ describe('signedOutNoticeRoute', () => {
     ['on a share link’s page', 'signedOut', NOTICE, 'l', null],
     ['signed out by choice, without a notice', 'signedOut', null, undefined, null],
     ['still signed in', 'signedIn', NOTICE, undefined, null],
-  ] as [string, AccountStatus, string | null, string | undefined, string | null][])('%s leads to %s', (_, status, notice, firstPart, to) => {
-    expect(signedOutNoticeRoute(status, notice, firstPart)).toBe(to);
-  });
+  ] as [string, AccountStatus, string | null, string | undefined, string | null][])(
+    '%s leads to %s',
+    (_, status, notice, firstPart, to) => {
+      expect(signedOutNoticeRoute(status, notice, firstPart)).toBe(to);
+    },
+  );
 });

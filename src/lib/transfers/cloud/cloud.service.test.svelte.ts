@@ -67,7 +67,14 @@ vi.mock('../alerts.ts', () => ({
 }));
 
 function source(name: string, bytes: Uint8Array, dir?: string): FileSource & { bytes: Uint8Array } {
-  return { name, size: bytes.length, type: 'application/octet-stream', ...(dir && { dir }), bytes, read: async (at, length) => bytes.slice(at, at + length) };
+  return {
+    name,
+    size: bytes.length,
+    type: 'application/octet-stream',
+    ...(dir && { dir }),
+    bytes,
+    read: async (at, length) => bytes.slice(at, at + length),
+  };
 }
 
 function randomFile(name: string, size: number, dir?: string) {
@@ -110,7 +117,9 @@ interface RawItem {
 let origin = '';
 
 async function inboxOf(device: ServiceDevice): Promise<RawItem[]> {
-  const answer = await callService<{ transfers: RawItem[] }>(origin, '/transfers/inbox?live=1&approvals=1&requests=1', { token: device.token });
+  const answer = await callService<{ transfers: RawItem[] }>(origin, '/transfers/inbox?live=1&approvals=1&requests=1', {
+    token: device.token,
+  });
   return answer.transfers;
 }
 
@@ -123,7 +132,11 @@ async function rawRequest(device: ServiceDevice, path: string, init: RequestInit
 async function receiveAsDevice(device: ServiceDevice, serverId: string): Promise<Map<string, Bytes>> {
   const item = (await inboxOf(device)).find((candidate) => candidate.id === serverId);
   if (!item) throw new Error(`${serverId} is not in the device's inbox`);
-  const key = await unwrapKey({ eph: base64urlDecode(item.eph), ct: base64urlDecode(item.wrapped) }, device.keys, base64urlDecode(item.senderPublicKey));
+  const key = await unwrapKey(
+    { eph: base64urlDecode(item.eph), ct: base64urlDecode(item.wrapped) },
+    device.keys,
+    base64urlDecode(item.senderPublicKey),
+  );
   const cipher = await ChunkCipher.create(key);
   const manifest = validateManifest(await cipher.openManifest(base64urlDecode(item.manifest)));
   const target = new MemoryReceiveTarget();
@@ -197,7 +210,11 @@ async function signUpHere(otherDevices: string[] = []): Promise<Account> {
 
 function ownRecipient(device: ServiceDevice): CloudRecipient {
   const listed = devices.list.find((candidate) => candidate.id === device.deviceId)!;
-  return { deviceId: listed.id, device: listed, peer: { key: `d:${listed.id}`, name: listed.name, kind: 'web', deviceId: listed.id, own: true } };
+  return {
+    deviceId: listed.id,
+    device: listed,
+    peer: { key: `d:${listed.id}`, name: listed.name, kind: 'web', deviceId: listed.id, own: true },
+  };
 }
 
 async function otherAccount(name: string): Promise<{ device: ServiceDevice; recipient: CloudRecipient }> {
@@ -259,7 +276,12 @@ describe('sending to own devices', () => {
     const payload = folder();
     const { record, done } = startSend(others.map(ownRecipient), payload);
     await done;
-    expect(record).toMatchObject({ state: 'stored', route: 'cloud', verified: true, bytes: payload.files.reduce((sum, file) => sum + file.size, 0) });
+    expect(record).toMatchObject({
+      state: 'stored',
+      route: 'cloud',
+      verified: true,
+      bytes: payload.files.reduce((sum, file) => sum + file.size, 0),
+    });
     for (const device of others) expectSameFiles(await receiveAsDevice(device, record.serverId!), payload);
     await pollOutbox();
     expect(record.state).toBe('done');
@@ -432,7 +454,12 @@ describe('the inbox', () => {
     const serverId = await sendAsDevice(others[0]!, payload.files);
     await checkInbox();
     const record = transfers.list.find((candidate) => candidate.serverId === serverId)!;
-    expect(record).toMatchObject({ dir: 'in', route: 'cloud', verified: true, peers: [{ key: `d:${others[0]!.deviceId}`, name: 'Desk', own: true }] });
+    expect(record).toMatchObject({
+      dir: 'in',
+      route: 'cloud',
+      verified: true,
+      peers: [{ key: `d:${others[0]!.deviceId}`, name: 'Desk', own: true }],
+    });
     await until(() => record.state === 'done', 'the download');
     expectSameFiles(targets[0]!.files, payload);
     expect(record.saved).toHaveLength(3);
@@ -546,7 +573,10 @@ describe('items from another account', () => {
     } finally {
       changePrefs({ pauseReceiving: false });
     }
-    expect(ui.toasts.map((shown) => shown.text)).toEqual(['Denied. It was deleted from Tolvo’s cloud.', 'That request was already answered or has expired.']);
+    expect(ui.toasts.map((shown) => shown.text)).toEqual([
+      'Denied. It was deleted from Tolvo’s cloud.',
+      'That request was already answered or has expired.',
+    ]);
   });
 
   it('approving an item the sender removed ends the card cancelled', async () => {
@@ -587,7 +617,13 @@ describe('expiry', () => {
 /** A service behind a loopback proxy that can be stopped and started again on the same data. */
 async function restartableService() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvo-restart-'));
-  const settings = { ...MANY_ACCOUNTS.settings, host: '127.0.0.1', port: 0, dataDir, scrypt: { cost: 1024, blockSize: 8, parallelization: 1 } };
+  const settings = {
+    ...MANY_ACCOUNTS.settings,
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    scrypt: { cost: 1024, blockSize: 8, parallelization: 1 },
+  };
   const listen = async () => {
     const built = await buildService({ mailer: fileMailSink(dataDir), settings });
     await built.http.listen({ port: 0, host: '127.0.0.1' });

@@ -70,12 +70,18 @@ export function handleCloudMessage(message: RealtimeMessage): void {
  * Subscribes to the channel and to the page becoming visible; returns the removal of all three.
  * `historyLoaded` holds back the outbox check until the sends of an earlier run are in the list.
  */
-export function startCloudEvents(channel: Pick<Emitter<RealtimeEvents>, 'on'>, historyLoaded: Promise<unknown> = Promise.resolve()): () => void {
+export function startCloudEvents(
+  channel: Pick<Emitter<RealtimeEvents>, 'on'>,
+  historyLoaded: Promise<unknown> = Promise.resolve(),
+): () => void {
   const onWelcome = () => {
     void checkInbox();
     void historyLoaded.then(pollOutbox, pollOutbox);
     // Links made in an earlier run come back from history too, and may have been used up meanwhile.
-    void historyLoaded.then(() => checkLinks(), () => checkLinks());
+    void historyLoaded.then(
+      () => checkLinks(),
+      () => checkLinks(),
+    );
   };
   const removals = [channel.on('welcome', onWelcome), channel.on('message', handleCloudMessage)];
   const page = globalThis.document;

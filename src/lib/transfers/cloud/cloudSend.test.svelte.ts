@@ -81,7 +81,13 @@ describe('before anything is stored', () => {
 
   it('wraps the key once per device of another account, under one peer', async () => {
     const bo = { key: 'u:bo', name: 'Bo', kind: 'account' as const, userId: 'bo', own: false };
-    const devices = await Promise.all(['bo-1', 'bo-2', 'bo-3'].map(async (deviceId) => ({ deviceId, peer: bo, publicKey: base64urlEncode((await generateKeyPair()).publicKey) })));
+    const devices = await Promise.all(
+      ['bo-1', 'bo-2', 'bo-3'].map(async (deviceId) => ({
+        deviceId,
+        peer: bo,
+        publicKey: base64urlEncode((await generateKeyPair()).publicKey),
+      })),
+    );
     request.mockRejectedValue(new ApiError(400, 'invalid', 'Stop here.'));
     await cloudSend(devices, payload());
     const body = createdWith('/transfers')!.body as { recipients: { deviceId: string }[] };
@@ -101,7 +107,11 @@ describe('when the cloud has no room', () => {
     const sent = payload();
     await cloudSend([desk], sent);
     expect(transfers.list).toHaveLength(0);
-    expect(directSend).toHaveBeenCalledWith(expect.objectContaining({ kind: 'device', peerId: 'peer-desk', deviceId: 'desk' }), expect.objectContaining({ key: 'd:desk' }), sent);
+    expect(directSend).toHaveBeenCalledWith(
+      expect.objectContaining({ kind: 'device', peerId: 'peer-desk', deviceId: 'desk' }),
+      expect.objectContaining({ key: 'd:desk' }),
+      sent,
+    );
     expect(toast).toHaveBeenCalledWith('Your cloud is full. Sending directly instead, so keep this device on until it’s done.', 'info');
   });
 

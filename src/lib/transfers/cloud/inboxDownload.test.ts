@@ -110,7 +110,10 @@ describe('downloadErrorText', () => {
     ['The sending device stopped uploading', 'The sending device stopped uploading. Retry downloads it again.'],
     ['Disk full!', 'Disk full. Retry downloads it again.'],
     ['Lost the connection…', 'Lost the connection. Retry downloads it again.'],
-    ['Can’t reach Tolvo right now. Check your connection and try again.', 'Can’t reach Tolvo right now. Check your connection and try again.'],
+    [
+      'Can’t reach Tolvo right now. Check your connection and try again.',
+      'Can’t reach Tolvo right now. Check your connection and try again.',
+    ],
     ['Press RETRY later', 'Press RETRY later'],
     ['   ', 'The download stopped. Retry downloads it again.'],
   ])('%j → %j', (message, expected) => {

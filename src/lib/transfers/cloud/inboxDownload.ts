@@ -32,7 +32,10 @@ function stopped(run: Pick<DownloadRun, 'signal' | 'isCancelled'>): boolean {
   return run.isCancelled() || run.signal.aborted;
 }
 
-export async function fetchSegment(run: Pick<DownloadRun, 'serverId' | 'signal' | 'isCancelled'>, index: number): Promise<Uint8Array<ArrayBuffer>> {
+export async function fetchSegment(
+  run: Pick<DownloadRun, 'serverId' | 'signal' | 'isCancelled'>,
+  index: number,
+): Promise<Uint8Array<ArrayBuffer>> {
   let attempt = 0;
   let firstStillUploading: number | undefined;
   for (;;) {

@@ -9,7 +9,10 @@ import { addTransfer, newTransferId, reset, setControl } from '../transfers.svel
 
 const request = vi.hoisted(() => vi.fn<(path: string, options?: ApiRequestOptions) => Promise<unknown>>());
 vi.mock('../../service/api.ts', async (actual) => ({ ...(await actual<typeof import('../../service/api.ts')>()), apiRequest: request }));
-vi.mock('../../account/account.svelte.ts', async (actual) => ({ ...(await actual<typeof import('../../account/account.svelte.ts')>()), signedIn: () => true }));
+vi.mock('../../account/account.svelte.ts', async (actual) => ({
+  ...(await actual<typeof import('../../account/account.svelte.ts')>()),
+  signedIn: () => true,
+}));
 vi.mock('../alerts.ts', () => ({
   sounds: { receive: vi.fn(), sent: vi.fn(), ask: vi.fn() },
   haptic: vi.fn(async () => undefined),
@@ -57,9 +60,20 @@ describe('evaluateDelivery', () => {
     ['both denied', { answer: 'denied' }, { answer: 'denied' }, 'declined', 'Denied by Desk, Phone'],
     ['declined', { answer: 'declined' }, { answer: 'expired' }, 'declined', undefined],
     ['removed', { answer: 'removed' }, { answer: 'expired' }, 'failed', 'Desk, Phone was removed from your account'],
-    ['both expired', { answer: 'expired' }, { answer: 'expired' }, 'failed', 'Expired before it was picked up. It was deleted from the cloud.'],
+    [
+      'both expired',
+      { answer: 'expired' },
+      { answer: 'expired' },
+      'failed',
+      'Expired before it was picked up. It was deleted from the cloud.',
+    ],
   ])('%s', (_, first, second, state, error) => {
-    const record = cloudSend({ peers: [{ ...desk, ...first }, { ...phone, ...second }] });
+    const record = cloudSend({
+      peers: [
+        { ...desk, ...first },
+        { ...phone, ...second },
+      ],
+    });
     evaluateDelivery(record);
     expect(record.state).toBe(state);
     expect(record.error).toBe(error);

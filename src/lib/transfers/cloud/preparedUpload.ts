@@ -1,6 +1,14 @@
 // A payload made ready for the service, shared by cloud sends and share links: its manifest, a fresh
 // content key and the cipher that seals the manifest and every segment under it.
-import { buildManifest, ChunkCipher, randomKey, segmentCount, type Bytes, type FileSource, type Manifest } from '../../../../protocol/index.ts';
+import {
+  buildManifest,
+  ChunkCipher,
+  randomKey,
+  segmentCount,
+  type Bytes,
+  type FileSource,
+  type Manifest,
+} from '../../../../protocol/index.ts';
 import type { Payload } from '../targets.ts';
 
 export interface PreparedUpload {

@@ -47,7 +47,11 @@ vi.mock('../alerts.ts', () => ({
 }));
 vi.mock('../../account/account.svelte.ts', async (original) => ({
   ...(await original<typeof import('../../account/account.svelte.ts')>()),
-  account: { get user() { return { name: 'Ann', email: 'ann@example.test', settings: fakes.settings }; } },
+  account: {
+    get user() {
+      return { name: 'Ann', email: 'ann@example.test', settings: fakes.settings };
+    },
+  },
 }));
 
 /** A memory target that also lists saved files and names its place, as every real target does. */
@@ -57,7 +61,13 @@ class SavingTarget extends MemoryTarget {
 
   override async open(entry: ManifestFile, fileIndex: number): Promise<FileSink> {
     const sink = await super.open(entry, fileIndex);
-    return { ...sink, close: async () => { await sink.close(); this.saved.push({ name: entry.name, size: entry.size, type: entry.type }); } };
+    return {
+      ...sink,
+      close: async () => {
+        await sink.close();
+        this.saved.push({ name: entry.name, size: entry.size, type: entry.type });
+      },
+    };
   }
 }
 
@@ -188,8 +198,16 @@ describe('a direct send that completes', () => {
 
 describe('a direct send that does not complete', () => {
   it.each([
-    ['a wrong room code or key', new SessionError('verification_failed', VERIFICATION_FAILED), 'Couldn’t verify the other device. Check the code and try again.'],
-    ['a changed device key', new SessionError('unexpected_device', UNEXPECTED_DEVICE), 'That device’s security key changed. Sign it in again.'],
+    [
+      'a wrong room code or key',
+      new SessionError('verification_failed', VERIFICATION_FAILED),
+      'Couldn’t verify the other device. Check the code and try again.',
+    ],
+    [
+      'a changed device key',
+      new SessionError('unexpected_device', UNEXPECTED_DEVICE),
+      'That device’s security key changed. Sign it in again.',
+    ],
     ['no answer', new SessionError('timeout', HANDSHAKE_TIMED_OUT), 'The other device didn’t answer.'],
     ['being offline', new Error('You’re offline'), 'You’re offline'],
     ['an error without words', new Error(''), 'Couldn’t connect'],
@@ -349,15 +367,18 @@ describe('own devices and automatic accepting', () => {
     ['an own device when automatic accepting is off', OWN_ORIGIN, true, { autoAccept: false }, 'offered'],
     ['a code-room peer', { peerId: 'peer-a', via: 'room' }, true, {}, 'offered'],
     ['a device id over an unauthenticated session', OWN_ORIGIN, false, {}, 'offered'],
-  ])('an offer from %s is accepted without asking only when it is own and allowed', async (_case, origin, authenticated, settings, state) => {
-    fakes.settings = settings;
-    await linked(origin, authenticated);
-    void directSend(NEARBY_SPEC, NEARBY_PEER, { files: [], text: 'note' });
-    const received = await reaches(incoming, state);
-    expect(vi.mocked(sounds.ask)).toHaveBeenCalledTimes(state === 'offered' ? 1 : 0);
-    expect(received.peers[0]!.key).toBe(origin.deviceId ? 'd:dev-a' : `r:${origin.peerId}`);
-    control(received.id).decline?.();
-  });
+  ])(
+    'an offer from %s is accepted without asking only when it is own and allowed',
+    async (_case, origin, authenticated, settings, state) => {
+      fakes.settings = settings;
+      await linked(origin, authenticated);
+      void directSend(NEARBY_SPEC, NEARBY_PEER, { files: [], text: 'note' });
+      const received = await reaches(incoming, state);
+      expect(vi.mocked(sounds.ask)).toHaveBeenCalledTimes(state === 'offered' ? 1 : 0);
+      expect(received.peers[0]!.key).toBe(origin.deviceId ? 'd:dev-a' : `r:${origin.peerId}`);
+      control(received.id).decline?.();
+    },
+  );
 });
 
 describe('pausing all receiving', () => {
@@ -370,4 +391,3 @@ describe('pausing all receiving', () => {
     expect([prefs.pauseReceiving, vi.mocked(checkInbox).mock.calls.length]).toEqual([false, 1]);
   });
 });
-

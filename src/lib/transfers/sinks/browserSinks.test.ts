@@ -179,7 +179,10 @@ describe('streamedDownload', () => {
     await sink.write(Uint8Array.of(3, 4));
     await settle();
     const chunks = worker.received.filter((m): m is Extract<DownloadMessage, { t: 'chunk' }> => m.t === 'chunk');
-    expect(chunks.map((m) => [...new Uint8Array(m.data)])).toEqual([[1, 2], [3, 4]]);
+    expect(chunks.map((m) => [...new Uint8Array(m.data)])).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
 
     await sink.close();
     await settle();

@@ -31,8 +31,13 @@ describe('DesktopSink', () => {
     await sink.write(pieces[0]!);
     await sink.close();
     expect(writes.at(-1)).toBe(pieces[0]);
-    expect(bridge.calls[0]).toEqual({ method: 'sinkOpen', args: [{ transferId: 'transfer-1', name: 'photo.jpg', size: file.size, dir: 'trip/day1', mtime: 1234 }] });
-    expect(target.saved).toEqual([{ name: 'photo (2).jpg', size: file.size, type: 'image/jpeg', path: '/home/me/Tolvo/photo (2).jpg', dir: 'trip/day1' }]);
+    expect(bridge.calls[0]).toEqual({
+      method: 'sinkOpen',
+      args: [{ transferId: 'transfer-1', name: 'photo.jpg', size: file.size, dir: 'trip/day1', mtime: 1234 }],
+    });
+    expect(target.saved).toEqual([
+      { name: 'photo (2).jpg', size: file.size, type: 'image/jpeg', path: '/home/me/Tolvo/photo (2).jpg', dir: 'trip/day1' },
+    ]);
     expect(target.where).toBe('Tolvo folder');
   });
 
@@ -102,7 +107,9 @@ describe('MobileSink', () => {
     const stored = phone.files.get('documents:Tolvo/x/y/photo.jpg')!;
     expect(stored).toBe(standardBase64(chunk(2 * MiB, 1)) + standardBase64(chunk(MiB, 1)));
     expect(phone.folders.has('documents:Tolvo/x/y')).toBe(true);
-    expect(target.saved).toEqual([{ name: 'photo.jpg', size: 3 * MiB, type: 'image/jpeg', path: 'file://documents/Tolvo/x/y/photo.jpg', dir: 'x/y' }]);
+    expect(target.saved).toEqual([
+      { name: 'photo.jpg', size: 3 * MiB, type: 'image/jpeg', path: 'file://documents/Tolvo/x/y/photo.jpg', dir: 'x/y' },
+    ]);
     expect(target.where).toBe('Files › Tolvo');
   });
 

@@ -14,7 +14,10 @@ function storedFolder(query: PermissionState, request: PermissionState) {
 }
 
 beforeEach(() => {
-  vi.stubGlobal('showDirectoryPicker', vi.fn(async () => ({ name: 'Picked' })));
+  vi.stubGlobal(
+    'showDirectoryPicker',
+    vi.fn(async () => ({ name: 'Picked' })),
+  );
 });
 afterEach(() => {
   vi.unstubAllGlobals();

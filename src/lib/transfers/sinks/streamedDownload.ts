@@ -46,11 +46,7 @@ function addDownloadFrame(id: string): HTMLIFrameElement {
 }
 
 /** Rejects with "Service worker did not answer" when the worker stays silent; the caller then keeps the file in memory. */
-export async function streamedDownload(
-  worker: ServiceWorker,
-  file: ManifestFile,
-  record: (entry: SavedFile) => void,
-): Promise<FileSink> {
+export async function streamedDownload(worker: ServiceWorker, file: ManifestFile, record: (entry: SavedFile) => void): Promise<FileSink> {
   const id = downloadId();
   const channel = new MessageChannel();
   const port = channel.port1;

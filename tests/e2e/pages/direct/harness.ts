@@ -63,7 +63,6 @@ const harness = {
     return account.deviceId ?? '';
   },
 
-
   view() {
     return {
       status: rt.status,

@@ -22,7 +22,14 @@ class HashingTarget implements ReceiveTarget {
   readonly saved: SavedFile[] = [];
 
   async open(entry: ManifestFile, _index: number, transferId: string): Promise<FileSink> {
-    const file: ReceivedFile = { transferId, name: entry.name, size: entry.size, written: 0, state: 'open', ...(entry.dir && { dir: entry.dir }) };
+    const file: ReceivedFile = {
+      transferId,
+      name: entry.name,
+      size: entry.size,
+      written: 0,
+      state: 'open',
+      ...(entry.dir && { dir: entry.dir }),
+    };
     receivedFiles.push(file);
     const hash = new Sha256();
     return {
