@@ -1,16 +1,25 @@
 // Every refusal, whoever makes it (a route, Fastify's router, Node's HTTP parser, the socket
 // upgrade, a deadline), answers with the service's JSON error shape and is never cached. Each
 // request is written by hand on its own connection, as a hostile client would send it.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing.ts';
 
 let service: TestService;
+// A built client of its own, so the app's routes answer as deployed whether or not dist/ exists.
+const dist = mkdtempSync(join(tmpdir(), 'tolvo-dist-'));
 
 beforeAll(async () => {
-  service = await startTestService({ settings: { limits: { httpHeadersTimeoutMs: 300 } } });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tolvo</title>');
+  service = await startTestService({ settings: { distDir: dist, limits: { httpHeadersTimeoutMs: 300 } } });
 });
-afterAll(() => service.stop());
+afterAll(async () => {
+  await service.stop();
+  rmSync(dist, { recursive: true, force: true });
+});
 
 interface RawAnswer {
   status: number;
